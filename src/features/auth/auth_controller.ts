@@ -1,0 +1,69 @@
+// The session state the whole app watches. The router follows its status; screens read the
+// signed-in user from it.
+import { controllerProvider, type AppScope, type StateHandle } from '../../core/providers';
+import { AuthState, type AppUser } from './auth_models';
+import { authRepositoryProvider } from './auth_repository';
+
+function _textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class AuthController {
+  constructor(
+    private readonly _scope: AppScope,
+    private readonly _state: StateHandle<AuthState>,
+  ) {
+    this._restore().catch(() => {
+      // The status stays unknown; the login screen stays usable.
+    });
+  }
+
+  get state(): AuthState {
+    return this._state.get();
+  }
+
+  private get _repository() {
+    return this._scope.read(authRepositoryProvider);
+  }
+
+  /** Runs once, when the controller is first built. */
+  private async _restore(): Promise<void> {
+    const user = await this._repository.currentUser();
+    this._state.set(this.state.copyWith({ status: user === null ? 'unauthenticated' : 'authenticated', user }));
+    if (user !== null) await this._afterSignIn(user);
+  }
+
+  /**
+   * The one place where the work that follows a login or a restored session runs, in order and
+   * each awaited: the push registration, then the offline sales queue, then the visit orders.
+   * A failure here is reported like a login failure.
+   */
+  private async _afterSignIn(_user: AppUser): Promise<void> {
+    // The steps are added here by the features that own them.
+  }
+
+  async login(phone: string, password: string): Promise<boolean> {
+    this._state.set(this.state.copyWith({ loading: true, clearError: true }));
+    try {
+      const session = await this._repository.login(phone, password);
+      this._state.set(this.state.copyWith({ status: 'authenticated', user: session.user, loading: false }));
+      await this._afterSignIn(session.user);
+      return true;
+    } catch (error) {
+      this._state.set(this.state.copyWith({ loading: false, error: _textOf(error) }));
+      return false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this._repository.logout();
+    this._state.set(new AuthState('unauthenticated'));
+    // A shared phone: the next person who signs in must never see this user's lists.
+    this._scope.dropUserData();
+  }
+}
+
+export const { controller: authControllerProvider, state: authStateProvider } = controllerProvider<AuthController, AuthState>(
+  new AuthState(),
+  (scope, state) => new AuthController(scope, state),
+);

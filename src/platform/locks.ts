@@ -1,0 +1,34 @@
+// An exclusive lock by name, so that a read-modify-write of a file is never interleaved with
+// another one: across tabs through Web Locks where the browser has them, else within this page
+// through a promise chain per name. The lock is not re-entrant: taking a name already held by
+// the caller waits forever.
+
+// Web Locks reserves names that start with "-"; a prefix of our own keeps every name usable.
+const _prefix = 'kesto:';
+
+const _chains = new Map<string, Promise<void>>();
+
+/** Runs `fn` once no other holder of `name` runs, and gives its result (or its failure). */
+export function withLock<T>(name: string, fn: () => T | PromiseLike<T>): Promise<Awaited<T>> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (locks !== undefined && typeof locks.request === 'function') {
+    // request() resolves with the callback's promise; then() flattens it for the type checker.
+    return locks.request(_prefix + name, { mode: 'exclusive' }, async (): Promise<Awaited<T>> => await fn()).then((result) => result);
+  }
+  return _inPage(name, fn);
+}
+
+function _inPage<T>(name: string, fn: () => T | PromiseLike<T>): Promise<Awaited<T>> {
+  const previous = _chains.get(name) ?? Promise.resolve();
+  const run = previous.then(async (): Promise<Awaited<T>> => await fn());
+  // The chain goes on whether this holder succeeds or fails.
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  _chains.set(name, tail);
+  void tail.then(() => {
+    if (_chains.get(name) === tail) _chains.delete(name);
+  });
+  return run;
+}

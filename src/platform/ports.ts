@@ -1,0 +1,90 @@
+// The device facilities the app relies on, one small interface each. Screens and
+// controllers reach them only through the application scope (`platformProvider`),
+// so a native shell could swap an adapter without touching a feature.
+
+/** A key-value store of strings whose values are encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  /** Deleting a missing key is not an error. */
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * Durable named files inside one directory (documents or temporary).
+ * Names are plain file names, never paths: an adapter refuses (rejects with an Error) an empty
+ * name, ".", "..", and any name holding "/", "\\" or NUL.
+ */
+export interface FileDirectory {
+  readonly name: string;
+  exists(fileName: string): Promise<boolean>;
+  /** null when the file does not exist. */
+  readText(fileName: string): Promise<string | null>;
+  readBytes(fileName: string): Promise<Uint8Array | null>;
+  /** Writes and flushes: when the promise settles the content is durable. */
+  writeText(fileName: string, text: string): Promise<void>;
+  writeBytes(fileName: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Atomically replaces `to` with `from`; a reader sees the old or the new content, never half.
+   * Rejects, leaving `to` untouched, when `from` does not exist.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /** Replaces `to` with a copy of `from`; rejects when `from` does not exist. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deleting a missing file is not an error. */
+  delete(fileName: string): Promise<void>;
+}
+
+export interface FileSystem {
+  documents: FileDirectory;
+  temporary: FileDirectory;
+}
+
+/** A file handed to the share sheet. */
+export interface SharedFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface ShareSheet {
+  /** Completes when the platform's share call returns. */
+  shareFiles(files: SharedFile[], options: { subject?: string; text?: string }): Promise<void>;
+  shareText(text: string, options: { subject?: string }): Promise<void>;
+}
+
+export interface UrlOpener {
+  open(url: string): Promise<void>;
+}
+
+export interface AppInfo {
+  /** Version name, for example "1.4.0". */
+  readonly version: string;
+  /** Build number as text, as the platform reports it. */
+  readonly buildNumber: string;
+}
+
+export interface SecureRandom {
+  /** A uniform integer in [0, bound). */
+  nextInt(bound: number): number;
+  bytes(length: number): Uint8Array;
+}
+
+export interface Clock {
+  now(): Date;
+  /** Microseconds since the epoch, for idempotency keys. */
+  nowMicros(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Every facility together: what `createAppScope` is given. */
+export interface Platform {
+  secureStore: SecureStore;
+  files: FileSystem;
+  share: ShareSheet;
+  urlOpener: UrlOpener;
+  appInfo: AppInfo;
+  random: SecureRandom;
+  clock: Clock;
+}

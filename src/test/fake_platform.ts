@@ -1,0 +1,306 @@
+// Fakes of every platform port, for tests only: in memory, deterministic, and recording what
+// the app asked of them. `createFakePlatform()` gives them all; pass overrides to use another
+// adapter for one port (for example `createNodeFileSystem(dir)` for real files).
+import type {
+  AppInfo,
+  Clock,
+  FileDirectory,
+  FileSystem,
+  Platform,
+  SecureRandom,
+  SecureStore,
+  SharedFile,
+  ShareSheet,
+  UrlOpener,
+} from '../platform/ports';
+import { validateFileName } from '../platform/files';
+import { createWebRandom } from '../platform/random';
+import { toOpenableUrl } from '../platform/url_opener';
+
+// Runs `work` as an asynchronous port call would: a throw becomes a rejection.
+function _settle<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(work()));
+}
+
+/** The secure store as a Map; `raw` is its content, to inspect or to seed. */
+export class MemorySecureStore implements SecureStore {
+  readonly raw = new Map<string, string>();
+  /** When set, every operation rejects with it (a store that cannot be opened). */
+  failWith: Error | null = null;
+
+  read(key: string): Promise<string | null> {
+    return _settle(() => {
+      this._check();
+      return this.raw.get(key) ?? null;
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return _settle(() => {
+      this._check();
+      this.raw.set(key, value);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return _settle(() => {
+      this._check();
+      this.raw.delete(key);
+    });
+  }
+
+  private _check(): void {
+    if (this.failWith !== null) throw this.failWith;
+  }
+}
+
+/** A directory in memory with the same name rules as the real ones. */
+export class MemoryFileDirectory implements FileDirectory {
+  private readonly _files = new Map<string, Uint8Array>();
+  /** When set, every operation rejects with it (a full disk, a storage error). */
+  failWith: Error | null = null;
+
+  constructor(readonly name: string) {}
+
+  /** The names of the files present, sorted. */
+  fileNames(): string[] {
+    return [...this._files.keys()].sort();
+  }
+
+  exists(fileName: string): Promise<boolean> {
+    return _settle(() => {
+      this._check(fileName);
+      return this._files.has(fileName);
+    });
+  }
+
+  readBytes(fileName: string): Promise<Uint8Array | null> {
+    return _settle(() => {
+      this._check(fileName);
+      return this._files.get(fileName)?.slice() ?? null;
+    });
+  }
+
+  async readText(fileName: string): Promise<string | null> {
+    const bytes = await this.readBytes(fileName);
+    return bytes === null ? null : new TextDecoder().decode(bytes);
+  }
+
+  writeBytes(fileName: string, bytes: Uint8Array): Promise<void> {
+    return _settle(() => {
+      this._check(fileName);
+      this._files.set(fileName, bytes.slice());
+    });
+  }
+
+  writeText(fileName: string, text: string): Promise<void> {
+    return this.writeBytes(fileName, new TextEncoder().encode(text));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return _settle(() => {
+      const bytes = this._source(from, to);
+      this._files.delete(from);
+      this._files.set(to, bytes);
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return _settle(() => {
+      this._files.set(to, this._source(from, to).slice());
+    });
+  }
+
+  delete(fileName: string): Promise<void> {
+    return _settle(() => {
+      this._check(fileName);
+      this._files.delete(fileName);
+    });
+  }
+
+  private _source(from: string, to: string): Uint8Array {
+    this._check(from);
+    validateFileName(to);
+    const bytes = this._files.get(from);
+    if (bytes === undefined) throw new Error(`Fichier introuvable : ${this.name}/${from}`);
+    return bytes;
+  }
+
+  private _check(fileName: string): void {
+    if (this.failWith !== null) throw this.failWith;
+    validateFileName(fileName);
+  }
+}
+
+export interface MemoryFileSystem extends FileSystem {
+  documents: MemoryFileDirectory;
+  temporary: MemoryFileDirectory;
+}
+
+export function createMemoryFileSystem(): MemoryFileSystem {
+  return { documents: new MemoryFileDirectory('documents'), temporary: new MemoryFileDirectory('temporary') };
+}
+
+export type FakeShareCall =
+  | { kind: 'files'; files: SharedFile[]; subject: string | undefined; text: string | undefined }
+  | { kind: 'text'; text: string; subject: string | undefined };
+
+/** Records every share, with copies of the bytes as they were at the call. */
+export class FakeShareSheet implements ShareSheet {
+  readonly calls: FakeShareCall[] = [];
+  /** When set, the next shares reject with it. */
+  failWith: Error | null = null;
+
+  shareFiles(files: SharedFile[], options: { subject?: string; text?: string }): Promise<void> {
+    return _settle(() => {
+      if (this.failWith !== null) throw this.failWith;
+      this.calls.push({
+        kind: 'files',
+        files: files.map((file) => ({ name: file.name, mimeType: file.mimeType, bytes: file.bytes.slice() })),
+        subject: options.subject,
+        text: options.text,
+      });
+    });
+  }
+
+  shareText(text: string, options: { subject?: string }): Promise<void> {
+    return _settle(() => {
+      if (this.failWith !== null) throw this.failWith;
+      this.calls.push({ kind: 'text', text, subject: options.subject });
+    });
+  }
+}
+
+/** Records the URLs opened; refuses the same URLs as the web adapter. */
+export class FakeUrlOpener implements UrlOpener {
+  readonly opened: string[] = [];
+
+  open(url: string): Promise<void> {
+    return _settle(() => {
+      this.opened.push(toOpenableUrl(url));
+    });
+  }
+}
+
+/** A deterministic random source (mulberry32) with the same integer drawing as the real one. */
+export class SeededRandom implements SecureRandom {
+  private _state: number;
+  private readonly _random: SecureRandom;
+
+  constructor(seed = 1) {
+    this._state = seed >>> 0;
+    this._random = createWebRandom((target) => {
+      for (let i = 0; i < target.length; i += 1) target[i] = this._next() & 0xff;
+    });
+  }
+
+  nextInt(bound: number): number {
+    return this._random.nextInt(bound);
+  }
+
+  bytes(length: number): Uint8Array {
+    return this._random.bytes(length);
+  }
+
+  private _next(): number {
+    this._state = (this._state + 0x6d2b79f5) >>> 0;
+    let t = this._state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
+  }
+}
+
+interface _Timer {
+  id: number;
+  due: number;
+  callback: () => void;
+}
+
+/**
+ * A clock that moves only when told. `advance(ms)` fires the timeouts that fall due, in order of
+ * their due time (then of scheduling), with `now()` at each one's due time; timeouts scheduled by
+ * those callbacks fire too if they fall within the same advance.
+ */
+export class FakeClock implements Clock {
+  private _nowMs: number;
+  private _lastMicros = Number.NEGATIVE_INFINITY;
+  private _nextId = 1;
+  private readonly _timers = new Map<number, _Timer>();
+
+  constructor(start: Date | number = Date.UTC(2025, 0, 6, 9, 0, 0)) {
+    this._nowMs = typeof start === 'number' ? start : start.getTime();
+  }
+
+  now(): Date {
+    return new Date(this._nowMs);
+  }
+
+  /** The clock's time in microseconds, one more than the last value when the clock has not moved. */
+  nowMicros(): number {
+    const micros = this._nowMs * 1000;
+    this._lastMicros = micros > this._lastMicros ? micros : this._lastMicros + 1;
+    return this._lastMicros;
+  }
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this._nextId;
+    this._nextId += 1;
+    const delay = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    this._timers.set(id, { id, due: this._nowMs + delay, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    if (typeof handle === 'number') this._timers.delete(handle);
+  }
+
+  /** Timeouts scheduled and not yet fired nor cleared. */
+  get pendingTimers(): number {
+    return this._timers.size;
+  }
+
+  advance(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) throw new RangeError(`advance(${ms})`);
+    const end = this._nowMs + ms;
+    for (;;) {
+      let next: _Timer | undefined;
+      for (const timer of this._timers.values()) {
+        if (timer.due <= end && (next === undefined || timer.due < next.due || (timer.due === next.due && timer.id < next.id))) {
+          next = timer;
+        }
+      }
+      if (next === undefined) break;
+      this._timers.delete(next.id);
+      this._nowMs = Math.max(this._nowMs, next.due);
+      next.callback();
+    }
+    this._nowMs = end;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  secureStore: MemorySecureStore;
+  files: MemoryFileSystem;
+  share: FakeShareSheet;
+  urlOpener: FakeUrlOpener;
+  appInfo: AppInfo;
+  random: SeededRandom;
+  clock: FakeClock;
+}
+
+/** Every port faked; each override replaces one port and keeps its own type. */
+export function createFakePlatform(): FakePlatform;
+export function createFakePlatform<O extends Partial<Platform>>(overrides: O): Omit<FakePlatform, keyof O> & O;
+export function createFakePlatform(overrides: Partial<Platform> = {}): Platform {
+  const fakes: FakePlatform = {
+    secureStore: new MemorySecureStore(),
+    files: createMemoryFileSystem(),
+    share: new FakeShareSheet(),
+    urlOpener: new FakeUrlOpener(),
+    appInfo: { version: '1.0.0', buildNumber: '1' },
+    random: new SeededRandom(1),
+    clock: new FakeClock(),
+  };
+  return { ...fakes, ...overrides };
+}

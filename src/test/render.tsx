@@ -1,0 +1,32 @@
+// Renders the app's routes in a test scope with fakes, at a given location.
+import { render } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppConfig } from '../core/config';
+import { createAppScope, ScopeProvider, type AppScope } from '../core/providers';
+import { appRoutes } from '../router';
+import { buildTheme } from '../ui/theme';
+import { createFakePlatform, type FakePlatform } from './fake_platform';
+
+export interface RenderedApp {
+  scope: AppScope;
+  platform: FakePlatform;
+  router: ReturnType<typeof createMemoryRouter>;
+}
+
+export function renderApp(options: { at?: string; baseUrl?: string; platform?: FakePlatform } = {}): RenderedApp {
+  const platform = options.platform ?? createFakePlatform();
+  const { store, scope } = createAppScope({
+    platform,
+    config: new AppConfig({ apiBaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/v1', updateManifestUrl: '' }),
+  });
+  const router = createMemoryRouter(appRoutes, { initialEntries: [options.at ?? '/login'] });
+  render(
+    <ScopeProvider store={store}>
+      <ThemeProvider theme={buildTheme('fr')}>
+        <RouterProvider router={router} />
+      </ThemeProvider>
+    </ScopeProvider>,
+  );
+  return { scope, platform, router };
+}

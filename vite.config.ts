@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      // A till must never reload itself in the middle of a sale: a new version waits until
+      // every tab of the app is closed.
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['favicon.svg', 'assets/brand/logo/kesto-logo.svg'],
+      manifest: {
+        name: 'KESTO',
+        short_name: 'KESTO',
+        description: 'Gestion de boutique omnicanal',
+        lang: 'fr',
+        start_url: '/login',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1B7A4B',
+        background_color: '#FBFDF8',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole shell, lazily loaded screens included, so every screen opens offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+        // Every route of the app is the same page; the API, the socket and the update manifest
+        // must always reach the network.
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/app\//],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(process.env['KESTO_BUILD_NUMBER'] ?? '1'),
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:5000',
+      '/app': 'http://127.0.0.1:5000',
+      '/socket.io': { target: 'ws://127.0.0.1:5000', ws: true },
+    },
+  },
+});
