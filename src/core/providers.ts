@@ -107,11 +107,12 @@ export interface FamilyProvider<K, T> {
 /** A fetched value per key (a store id, a customer id). */
 export function fetchedFamily<K, T>(fetch: (key: K, read: Read) => Promise<T>): FamilyProvider<K, T> {
   const family = atomFamily((key: K) => fetchedProvider((get) => fetch(key, get)));
-  _families.add({ clear: () => family.setShouldRemove(() => true) });
-  const call = ((key: K) => {
-    family.setShouldRemove(null);
-    return family(key);
-  }) as FamilyProvider<K, T>;
+  _families.add({
+    clear: () => {
+      for (const key of [...family.getParams()]) family.remove(key);
+    },
+  });
+  const call = ((key: K) => family(key)) as FamilyProvider<K, T>;
   call.remove = (key: K) => family.remove(key);
   return call;
 }

@@ -1,0 +1,55 @@
+// The check at the door of every protected route: a valid access token, a user that still
+// exists in the token's tenant and is active, and, when asked, one of the allowed roles. The
+// role and store are read from the database, so a change takes effect before the token expires.
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from './context';
+import { messages, Refusal } from './http_errors';
+import type { Role } from './roles';
+import { bearerToken, verifyAccessToken } from './tokens';
+import { findUserById, parseCapabilities } from './users';
+
+export interface CurrentUser {
+  readonly id: string;
+  readonly tenantId: string;
+  readonly role: Role;
+  readonly storeId: string | null;
+  readonly fullName: string;
+  readonly phone: string;
+  readonly email: string | null;
+  readonly capabilities: Readonly<Record<string, boolean>>;
+}
+
+export interface RequireUserOptions {
+  /** Roles allowed; any role when absent. */
+  readonly roles?: readonly Role[];
+}
+
+/** Checks an access token as `requireUser` does; throws a `Refusal` (401 or 403). */
+export function authenticateAccessToken(context: ServiceContext, token: string | null, options: RequireUserOptions = {}): CurrentUser {
+  if (token === null) throw new Refusal(401, messages.sessionExpired);
+  const claims = verifyAccessToken(context.tokenSecret, token, context.now());
+  if (claims === null) throw new Refusal(401, messages.sessionExpired);
+  const row = findUserById(context.db, claims.tid, claims.sub);
+  if (row === null) throw new Refusal(401, messages.sessionExpired);
+  if (row.is_active !== 1) throw new Refusal(403, messages.accountDisabled);
+  if (options.roles !== undefined && !options.roles.includes(row.role)) throw new Refusal(403, messages.forbidden);
+  return {
+    id: row.id,
+    tenantId: row.tenant_id,
+    role: row.role,
+    storeId: row.store_id,
+    fullName: row.full_name,
+    phone: row.phone,
+    email: row.email,
+    capabilities: parseCapabilities(row.capabilities),
+  };
+}
+
+/**
+ * The signed-in user of a request, or a thrown `Refusal`: 401 for a missing, malformed, forged
+ * or expired token or a user gone from its tenant, 403 for a disabled user or a role not in
+ * `options.roles`. Every query of the handler then filters on `user.tenantId`.
+ */
+export function requireUser(request: FastifyRequest, options: RequireUserOptions = {}): CurrentUser {
+  return authenticateAccessToken(request.server.kesto, bearerToken(request.headers.authorization), options);
+}

@@ -1,0 +1,159 @@
+// The demo business that `npm start` opens with, and a second business for isolation tests.
+// The demo logins are exported so that end-to-end tests sign in with the same phones; their
+// password is the KESTO_DEMO_PASSWORD setting.
+import { newId, readSetting, writeSetting, type Db } from './db';
+import { hashPasswordSync } from './passwords';
+import type { Role } from './roles';
+import { defaultDemoPassword } from './settings';
+import { insertUser } from './users';
+
+export interface StoreSeed {
+  /** A name to refer to the store within the seed (users' `storeKey`, the seeded ids). */
+  readonly key: string;
+  readonly name: string;
+  readonly code: string;
+  readonly address?: string | null;
+  readonly phone?: string | null;
+  readonly isActive?: boolean;
+}
+
+export interface UserSeed {
+  readonly key: string;
+  readonly fullName: string;
+  readonly phone: string;
+  readonly role: Role;
+  readonly storeKey?: string | null;
+  readonly email?: string | null;
+  readonly capabilities?: Readonly<Record<string, boolean>>;
+  readonly isActive?: boolean;
+}
+
+export interface TenantSeed {
+  readonly name: string;
+  readonly stores: readonly StoreSeed[];
+  readonly users: readonly UserSeed[];
+}
+
+export interface SeededUser {
+  readonly id: string;
+  readonly phone: string;
+  readonly role: Role;
+  readonly fullName: string;
+  readonly storeId: string | null;
+}
+
+export interface SeededTenant {
+  readonly tenantId: string;
+  readonly name: string;
+  /** store key → store id */
+  readonly stores: Readonly<Record<string, string>>;
+  /** user key → user */
+  readonly users: Readonly<Record<string, SeededUser>>;
+}
+
+/** Creates a tenant with its stores and users, every user with `password`, in one transaction. */
+export function createTenant(db: Db, plan: TenantSeed, password: string, nowMs: number = Date.now()): SeededTenant {
+  const createdAt = new Date(nowMs).toISOString();
+  const hashes = plan.users.map(() => hashPasswordSync(password));
+  return db.transaction((): SeededTenant => {
+    const tenantId = newId();
+    db.prepare('INSERT INTO tenants (id, name, created_at) VALUES (?, ?, ?)').run(tenantId, plan.name, createdAt);
+    const stores: Record<string, string> = {};
+    const insertStore = db.prepare(
+      'INSERT INTO stores (id, tenant_id, name, code, address, phone, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const store of plan.stores) {
+      const id = newId();
+      insertStore.run(id, tenantId, store.name, store.code, store.address ?? null, store.phone ?? null, store.isActive === false ? 0 : 1, createdAt);
+      stores[store.key] = id;
+    }
+    const users: Record<string, SeededUser> = {};
+    plan.users.forEach((user, index) => {
+      const storeId = user.storeKey === undefined || user.storeKey === null ? null : stores[user.storeKey];
+      if (storeId === undefined) throw new Error(`Unknown store key ${String(user.storeKey)} for ${user.key}`);
+      const id = insertUser(db, {
+        tenantId,
+        phone: user.phone,
+        fullName: user.fullName,
+        role: user.role,
+        passwordHash: hashes[index] ?? '',
+        email: user.email ?? null,
+        storeId,
+        capabilities: user.capabilities ?? {},
+        isActive: user.isActive ?? true,
+        createdAt,
+      });
+      users[user.key] = { id, phone: user.phone, role: user.role, fullName: user.fullName, storeId };
+    });
+    return { tenantId, name: plan.name, stores, users };
+  })();
+}
+
+export const demoTenantName = 'Boutique Kaloum Démo';
+
+export const demoStores = {
+  kaloum: { key: 'kaloum', name: 'Kaloum – Marché Niger', code: 'KAL-01', address: 'Marché Niger, Kaloum, Conakry', phone: '+224620100001' },
+  ratoma: { key: 'ratoma', name: 'Ratoma – Cosa', code: 'RAT-01', address: 'Carrefour Cosa, Ratoma, Conakry', phone: '+224620100002' },
+} as const satisfies Record<string, StoreSeed>;
+
+export const demoUsers = {
+  admin: { key: 'admin', role: 'admin', fullName: 'Mamadou Diallo', phone: '+224620000001', email: 'admin@kaloum-demo.gn', storeKey: null },
+  manager: { key: 'manager', role: 'manager', fullName: 'Fatoumata Camara', phone: '+224620000002', email: 'gerant@kaloum-demo.gn', storeKey: null },
+  cashier: { key: 'cashier', role: 'cashier', fullName: 'Aïssatou Bah', phone: '+224620000003', email: null, storeKey: 'kaloum' },
+  agent: {
+    key: 'agent',
+    role: 'agent',
+    fullName: 'Ibrahima Sow',
+    phone: '+224620000004',
+    email: null,
+    storeKey: null,
+    capabilities: { distribution_b2b: true },
+  },
+  cashierWithoutStore: { key: 'cashierWithoutStore', role: 'cashier', fullName: 'Mariama Condé', phone: '+224620000005', email: null, storeKey: null },
+} as const satisfies Record<string, UserSeed>;
+
+export interface DemoLogin {
+  readonly key: keyof typeof demoUsers;
+  readonly role: Role;
+  readonly fullName: string;
+  readonly phone: string;
+}
+
+/** The demo logins in the order they are printed at start. */
+export const demoLogins: readonly DemoLogin[] = Object.values(demoUsers).map(({ key, role, fullName, phone }) => ({ key, role, fullName, phone }));
+
+const _demoSeedKey = 'seed.demo_tenant_id';
+
+/**
+ * Seeds the demo business once per database: on a later start (or a second call) it gives the
+ * id of the tenant seeded then, and changes nothing.
+ */
+export function seedDemoBusiness(db: Db, password: string = defaultDemoPassword, nowMs: number = Date.now()): { readonly tenantId: string; readonly created: boolean } {
+  const existing = readSetting(db, _demoSeedKey);
+  if (existing !== null) return { tenantId: existing, created: false };
+  return db.transaction(() => {
+    const plan = { name: demoTenantName, stores: Object.values(demoStores), users: Object.values(demoUsers) };
+    const seeded = createTenant(db, plan, password, nowMs);
+    writeSetting(db, _demoSeedKey, seeded.tenantId);
+    return { tenantId: seeded.tenantId, created: true };
+  })();
+}
+
+export const secondTenantUsers = {
+  manager: { key: 'manager', role: 'manager', fullName: 'Ousmane Barry', phone: '+224620000101', email: null, storeKey: null },
+  cashier: { key: 'cashier', role: 'cashier', fullName: 'Kadiatou Sylla', phone: '+224620000102', email: null, storeKey: 'matoto' },
+} as const satisfies Record<string, UserSeed>;
+
+/** Another business, for tests that check one tenant sees nothing of another. */
+export function seedSecondTenant(db: Db, password: string = defaultDemoPassword, nowMs: number = Date.now()): SeededTenant {
+  return createTenant(
+    db,
+    {
+      name: 'Quincaillerie Matoto Test',
+      stores: [{ key: 'matoto', name: 'Matoto – Carrefour Enco 5', code: 'MAT-01', address: 'Enco 5, Matoto, Conakry', phone: '+224620100101' }],
+      users: Object.values(secondTenantUsers),
+    },
+    password,
+    nowMs,
+  );
+}

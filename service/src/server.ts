@@ -1,0 +1,169 @@
+// The stand-in retail service: one Fastify instance for the API under /api/v1, the update
+// manifest and the built app, with Socket.IO on the same HTTP server.
+//
+// A feature adds its endpoints as a `RouteModule` (routes/<feature>.ts) and one line in
+// `apiRoutes` below; its tables as a new entry at the end of `migrations` (db.ts).
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Server as SocketServer, Socket } from 'socket.io';
+import type { ServiceContext } from './context';
+import { openDatabase, type Db } from './db';
+import { Invalid, invalid, messageForStatus, Refusal, refuse, type FieldErrors } from './http_errors';
+import { createRealtime, registerTenantChannel } from './realtime';
+import { appVersionRoutes } from './routes/app_version';
+import { authRoutes } from './routes/auth';
+import { storeRoutes } from './routes/stores';
+import { seedDemoBusiness } from './seed';
+import { checkSettings, loadSettings, type Settings } from './settings';
+import { registerSecurityHeaders, registerStaticApp } from './static_app';
+import { resolveTokenSecret } from './tokens';
+
+/** Registers a feature's endpoints; `api` is already under the /api/v1 prefix. */
+export type RouteModule = (api: FastifyInstance, context: ServiceContext) => void;
+
+export const apiPrefix = '/api/v1';
+
+/** The endpoints under /api/v1, feature by feature. */
+export const apiRoutes: readonly RouteModule[] = [authRoutes, storeRoutes];
+
+export interface CreateServerOptions {
+  /** An open database (left open by `close`), or the path of one to open; default ":memory:". */
+  readonly db?: Db | string;
+  /** Overrides of the settings read from the environment. */
+  readonly settings?: Partial<Settings>;
+  /** The built app to serve at "/"; none when null, absent or missing on disk. */
+  readonly distDir?: string | null;
+  /** The service clock, epoch milliseconds; default Date.now. */
+  readonly now?: () => number;
+  /** Seeds the demo business when the database has never been seeded; default true. */
+  readonly seedDemo?: boolean;
+  /** Further route modules under /api/v1 (tests of the shared helpers). */
+  readonly routes?: readonly RouteModule[];
+  /** Called with every unexpected error (the client gets a 500 with a French message only). */
+  readonly onError?: (error: unknown) => void;
+}
+
+export interface KestoServer {
+  readonly app: FastifyInstance;
+  readonly io: SocketServer;
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly context: ServiceContext;
+  readonly emitToTenant: (tenantId: string, event: string, payload?: unknown) => void;
+  /** Adds handlers to every socket that connects from now on. */
+  readonly onSocket: (handler: (socket: Socket) => void) => void;
+  /** Starts listening; gives the base URL, e.g. "http://127.0.0.1:5000". Port 0 picks a free one. */
+  readonly listen: (port?: number, host?: string) => Promise<string>;
+  readonly close: () => Promise<void>;
+}
+
+function _loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  // Method and URL only: headers (Authorization) and bodies (passwords) never reach the log.
+  return {
+    level: 'info',
+    serializers: {
+      req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+  };
+}
+
+function _fieldErrors(error: FastifyError): FieldErrors {
+  const errors: Record<string, string> = {};
+  for (const item of error.validation ?? []) {
+    const missing = item.params['missingProperty'];
+    const field = typeof missing === 'string' ? missing : item.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'body';
+    errors[field] = typeof missing === 'string' ? 'Ce champ est requis.' : 'Valeur invalide.';
+  }
+  return errors;
+}
+
+export function createServer(options: CreateServerOptions = {}): KestoServer {
+  const settings = checkSettings({ ...loadSettings(process.env), ...options.settings });
+  const ownsDb = typeof options.db !== 'object';
+  const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
+  const now = options.now ?? Date.now;
+
+  const app = Fastify({
+    logger: _loggerOptions(settings.log),
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  const realtime = createRealtime(app.server);
+  const context: ServiceContext = {
+    db,
+    settings,
+    now,
+    tokenSecret: resolveTokenSecret(db, settings),
+    emitToTenant: realtime.emitToTenant,
+    onSocket: realtime.onConnection,
+  };
+  app.decorate('kesto', context);
+  registerTenantChannel(realtime, context);
+
+  if (options.seedDemo ?? true) seedDemoBusiness(db, settings.demoPassword, now());
+
+  // A POST with a JSON content type and no body (the token refresh, a logout) is read as no body
+  // rather than refused as malformed JSON.
+  const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    void defaultJsonParser(request, text, done);
+  });
+  void app.register(fastifyMultipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return refuse(reply, error.statusCode, error.message);
+    if (error instanceof Invalid) return invalid(reply, error.errors);
+    if (error.validation !== undefined) return invalid(reply, _fieldErrors(error));
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) {
+      options.onError?.(error);
+      request.log.error({ err: error }, 'unexpected error');
+    }
+    return refuse(reply, status, messageForStatus(status));
+  });
+
+  registerSecurityHeaders(app);
+  appVersionRoutes(app, context);
+  const modules = [...apiRoutes, ...(options.routes ?? [])];
+  void app.register(
+    (api, _options, done) => {
+      for (const module of modules) module(api, context);
+      done();
+    },
+    { prefix: apiPrefix },
+  );
+  registerStaticApp(app, options.distDir ?? null);
+
+  let closed = false;
+  return {
+    app,
+    io: realtime.io,
+    db,
+    settings,
+    context,
+    emitToTenant: realtime.emitToTenant,
+    onSocket: realtime.onConnection,
+    listen: async (port = settings.port, host = settings.host) => {
+      await app.listen({ port, host });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('The service is not listening on TCP');
+      const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${shownHost}:${address.port}`;
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      realtime.io.disconnectSockets(true);
+      realtime.io.engine.close();
+      await app.close();
+      if (ownsDb) db.close();
+    },
+  };
+}

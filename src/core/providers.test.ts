@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../test/fake_platform';
+import { AppConfig } from './config';
+import { controllerProvider, createAppScope, fetchedFamily, fetchedProvider, provider } from './providers';
+
+function scope() {
+  return createAppScope({ platform: createFakePlatform(), config: new AppConfig({ apiBaseUrl: 'http://127.0.0.1:9/api/v1', updateManifestUrl: '' }) }).scope;
+}
+
+describe('the application scope', () => {
+  it('makes a plain provider once per scope', () => {
+    let made = 0;
+    const service = provider(() => ({ n: ++made }));
+    const a = scope();
+    expect(a.read(service)).toBe(a.read(service));
+    expect(scope().read(service)).not.toBe(a.read(service));
+    expect(made).toBe(2);
+  });
+
+  it('fetches again on invalidate, and forgets every fetched value and family member at sign-out', async () => {
+    let fetches = 0;
+    const list = fetchedProvider(() => Promise.resolve(++fetches));
+    const perStore = fetchedFamily((storeId: string) => Promise.resolve(`${storeId}:${++fetches}`));
+    const s = scope();
+    expect(await s.read(list)).toBe(1);
+    s.invalidate(list);
+    expect(await s.read(list)).toBe(2);
+    const member = perStore('s1');
+    expect(await s.read(member)).toBe('s1:3');
+    expect(await s.read(perStore('s1'))).toBe('s1:3');
+    s.dropUserData();
+    expect(await s.read(list)).toBe(4);
+    // A new member, not the old one fetched again: nothing of the previous user is kept.
+    expect(perStore('s1')).not.toBe(member);
+    expect(await s.read(perStore('s1'))).toBe('s1:5');
+  });
+
+  it('builds a controller on the first read of its state and follows its changes', async () => {
+    const { controller, state } = controllerProvider(0, (_scope, handle) => ({ bump: () => handle.set(handle.get() + 1) }));
+    const s = scope();
+    const seen: number[] = [];
+    s.listen(state, (value) => seen.push(value));
+    s.read(controller).bump();
+    s.read(controller).bump();
+    await Promise.resolve();
+    expect(s.read(state)).toBe(2);
+    expect(seen).toEqual([1, 2]);
+  });
+});
