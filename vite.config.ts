@@ -13,7 +13,6 @@ export default defineConfig({
       // every tab of the app is closed.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['favicon.svg', 'assets/brand/logo/kesto-logo.svg'],
       manifest: {
         name: 'KESTO',
         short_name: 'KESTO',

@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+import { createServer } from '../service/src/server';
 import { shortTokenPort } from '../playwright.config';
 import { demoPassword, demoUsers, fillLogin, signIn, tabLabels } from './support';
 
@@ -33,13 +35,21 @@ test('a remembered login fills the form again after logout', async ({ page }) =>
   await expect(page.getByLabel('Se souvenir de moi sur cet appareil')).toBeChecked();
 });
 
-test('a reload with the network cut opens the home screen on the cached user', async ({ page, context }) => {
-  await signIn(page, 'cashier');
-  // The service worker holds the whole shell once it is active.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await context.setOffline(true);
+test('a reload with the network cut opens the home screen on the cached user', async ({ page }) => {
+  // A service of this test's own, so that the network can really be cut: the server goes away.
+  const service = createServer({ db: ':memory:', distDir: fileURLToPath(new URL('../dist', import.meta.url)) });
+  const url = await service.listen(0, '127.0.0.1');
+  try {
+    await page.goto(`${url}/`);
+    await fillLogin(page, demoUsers.cashier.phone, demoPassword);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  } finally {
+    await service.close();
+  }
   await page.reload();
   await expect(page).toHaveURL(/\/home$/);
   await expect(tabLabels(page)).toHaveText(['Catalogue', 'Encaisser', 'Self-scan', 'Clients', 'Caisse']);
@@ -59,6 +69,12 @@ async function everythingStored(page: Page): Promise<string> {
       if (typeof value === 'object' && value !== null) return Object.entries(value).map(([k, v]) => `${k}=${text(v)}`).join(' ');
       return String(value);
     };
+    const keysOf = (db: IDBDatabase, name: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(name).objectStore(name).getAllKeys();
+        request.onsuccess = () => resolve(request.result as unknown[]);
+        request.onerror = () => reject(new Error('read failed'));
+      });
     for (const info of await indexedDB.databases()) {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const request = indexedDB.open(info.name ?? '');
@@ -71,7 +87,7 @@ async function everythingStored(page: Page): Promise<string> {
           request.onsuccess = () => resolve(request.result as unknown[]);
           request.onerror = () => reject(new Error('read failed'));
         });
-        out.push(`${info.name}/${name}: ${values.map(text).join(' | ')}`);
+        out.push(`${info.name}/${name}: ${(await keysOf(db, name)).map(text).join(' ')}: ${values.map(text).join(' | ')}`);
       }
       db.close();
     }
