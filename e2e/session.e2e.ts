@@ -72,7 +72,7 @@ async function everythingStored(page: Page): Promise<string> {
     const keysOf = (db: IDBDatabase, name: string) =>
       new Promise<unknown[]>((resolve, reject) => {
         const request = db.transaction(name).objectStore(name).getAllKeys();
-        request.onsuccess = () => resolve(request.result as unknown[]);
+        request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(new Error('read failed'));
       });
     for (const info of await indexedDB.databases()) {

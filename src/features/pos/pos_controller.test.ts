@@ -1,0 +1,424 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { messageUnreachable } from '../../core/api_client';
+import { AppConfig } from '../../core/config';
+import { createAppScope, type AppScope } from '../../core/providers';
+import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
+import { sendJson, startTestServer, type SeenRequest, type TestServer } from '../../test/http_server';
+import { PosController, PosState, posControllerProvider, posStateProvider } from './pos_controller';
+import { PaymentMethod, Sale } from './pos_models';
+
+// What the test's service does with one request: answer, keep it unanswered until the test
+// releases it, or cut the connection (no answer at all, as when the network drops).
+type Reply = { status: number; json: unknown } | 'hold' | 'drop';
+
+function saleJson(fields: { status?: string; balance?: string; lines?: number } = {}): Record<string, unknown> {
+  const lines = fields.lines ?? 1;
+  return {
+    id: 's-1',
+    status: fields.status ?? 'open',
+    total_amount: 15000 * lines,
+    paid_amount: 0,
+    balance_due: fields.balance ?? `${15000 * lines}.00`,
+    items: Array.from({ length: lines }, (_, i) => ({
+      id: `l-${i + 1}`,
+      variant_id: `v-${i + 1}`,
+      label: 'Riz 5 kg',
+      quantity: 1,
+      unit_price: 15000,
+      line_total: 15000,
+    })),
+  };
+}
+
+const ok = (json: unknown): Reply => ({ status: 200, json });
+const refused = (status: number, message: string): Reply => ({ status, json: { message } });
+
+let server: TestServer;
+let platform: FakePlatform;
+let scope: AppScope;
+let routes: Map<string, Reply[]>;
+let held: ServerResponse[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.seen.length = 0;
+  routes = new Map();
+  held = [];
+  server.handle((request, response) => {
+    const queue = routes.get(`${request.method} ${request.path}`);
+    // The last reply of a route is kept for every further request.
+    const reply = queue === undefined ? refused(404, 'Ressource introuvable.') : queue.length > 1 ? queue.shift() : queue[0];
+    if (reply === 'hold') held.push(response);
+    else if (reply === 'drop') response.socket?.destroy();
+    else if (reply !== undefined) sendJson(response, reply.status, reply.json);
+  });
+  platform = createFakePlatform();
+  scope = createAppScope({ platform, config: new AppConfig({ apiBaseUrl: server.baseUrl, updateManifestUrl: '' }) }).scope;
+});
+
+function answer(route: string, ...replies: Reply[]): void {
+  routes.set(route, replies);
+}
+
+function state(): PosState {
+  return scope.read(posStateProvider);
+}
+
+function requests(): string[] {
+  return server.seen.map((request) => `${request.method} ${request.path.replace('/api/v1', '')}`);
+}
+
+function bodyOf(request: SeenRequest | undefined): unknown {
+  return request === undefined || request.body === '' ? undefined : JSON.parse(request.body);
+}
+
+/** Waits, in real time, for something that an HTTP round trip brings about. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** A controller from the scope, holding an open sale that the service has created. */
+async function withOpenSale(json: Record<string, unknown> = saleJson()): Promise<PosController> {
+  const controller = scope.read(posControllerProvider);
+  answer('POST /api/v1/pos/sales', ok(json));
+  await controller.startSale('st-1');
+  expect(state().sale?.id).toBe('s-1');
+  server.seen.length = 0;
+  return controller;
+}
+
+describe('PosState.copyWith', () => {
+  const sale = Sale.fromJson(saleJson());
+  const full = new PosState({
+    sale,
+    storeId: 'st-1',
+    loading: true,
+    error: 'Refusé.',
+    queuedOffline: true,
+    offlineSale: { clientReference: 'off-1', invoiceNumber: null },
+    pendingPaymentId: 'p-1',
+  });
+
+  it('keeps every field that is not given or given as null', () => {
+    expect(full.copyWith({})).toEqual(full);
+    expect(full.copyWith({ sale: null, storeId: null, loading: null, error: null, queuedOffline: null, offlineSale: null, pendingPaymentId: null })).toEqual(full);
+    expect(full.copyWith({ loading: false, queuedOffline: false, storeId: 'st-2' })).toMatchObject({ loading: false, queuedOffline: false, storeId: 'st-2', sale });
+  });
+
+  it('empties a field whose flag is set, even when a value is given with it', () => {
+    const other = Sale.fromJson({ ...saleJson(), id: 's-2' });
+    const cleared = full.copyWith({
+      sale: other,
+      error: 'Autre.',
+      clearSale: true,
+      clearError: true,
+      clearOfflineSale: true,
+      clearPendingPayment: true,
+    });
+    expect(cleared).toEqual(new PosState({ storeId: 'st-1', loading: true, queuedOffline: true }));
+  });
+});
+
+describe('starting a sale', () => {
+  it('clears the earlier sale, error and offline sale before the service answers, then holds the new sale', async () => {
+    let current = new PosState({
+      sale: Sale.fromJson({ ...saleJson(), id: 's-0' }),
+      storeId: 'st-0',
+      error: 'Ancienne erreur.',
+      queuedOffline: true,
+      offlineSale: { clientReference: 'off-1', invoiceNumber: 'FCT-2025-T1-00001' },
+    });
+    const controller = new PosController(scope, { get: () => current, set: (next) => (current = next) });
+    answer('POST /api/v1/pos/sales', ok(saleJson({ lines: 0 })));
+
+    const started = controller.startSale('st-1');
+    expect(current).toEqual(new PosState({ storeId: 'st-1', loading: true }));
+    await started;
+
+    expect(current.sale?.id).toBe('s-1');
+    expect(current.loading).toBe(false);
+    expect(requests()).toEqual(['POST /pos/sales']);
+    expect(bodyOf(server.seen[0])).toEqual({ store_id: 'st-1', channel: 'pos_agent' });
+  });
+
+  it('that fails goes back to no sale, with the message', async () => {
+    answer('POST /api/v1/pos/sales', refused(403, 'Accès refusé.'));
+    await scope.read(posControllerProvider).startSale('st-1');
+    expect(state()).toEqual(new PosState({ storeId: 'st-1', error: 'Accès refusé.' }));
+  });
+});
+
+describe('an open sale', () => {
+  // Each step of an open sale: what it sends, and what it gives back to the screen.
+  const steps: {
+    name: string;
+    run: (controller: PosController) => Promise<unknown>;
+    route: string;
+    body: unknown;
+    gives: unknown;
+  }[] = [
+    {
+      name: 'addItem',
+      run: (c) => c.addItem('v-2'),
+      route: 'POST /api/v1/pos/sales/s-1/items',
+      body: { variant_id: 'v-2', quantity: 1 },
+      gives: true,
+    },
+    {
+      name: 'updateItemQuantity',
+      run: (c) => c.updateItemQuantity('l-1', 0),
+      route: 'PATCH /api/v1/pos/sales/s-1/items/l-1',
+      body: { quantity: 0 },
+      gives: undefined,
+    },
+    {
+      name: 'pay',
+      run: (c) => c.pay(PaymentMethod.orangeMoney, '15000.00'),
+      route: 'POST /api/v1/pos/sales/s-1/payments',
+      body: expect.objectContaining({ method: 'orange_money', amount: '15000.00' }) as unknown,
+      gives: undefined,
+    },
+    { name: 'checkout', run: (c) => c.checkout(), route: 'POST /api/v1/pos/sales/s-1/checkout', body: undefined, gives: true },
+  ];
+
+  it.each(steps)('$name is busy while the service works, then holds its answer', async ({ run, route, body, gives }) => {
+    const controller = await withOpenSale();
+    answer(route, 'hold');
+
+    const step = run(controller);
+    expect(state().loading).toBe(true);
+    await until(() => held.length === 1, 'request sent');
+    expect(bodyOf(server.seen[0])).toEqual(body);
+    sendJson(held[0] as ServerResponse, 200, saleJson({ status: 'paid', lines: 2, balance: '0' }));
+
+    expect(await step).toBe(gives);
+    expect(state().loading).toBe(false);
+    expect(state().error).toBeNull();
+    expect(state().sale?.items).toHaveLength(2);
+    expect(state().sale?.isPaid).toBe(true);
+  });
+
+  it.each(steps)('$name refused by the service keeps the sale and shows the message', async ({ run, route }) => {
+    const controller = await withOpenSale();
+    const before = state().sale;
+    answer(route, refused(409, 'Stock insuffisant pour cet article.'));
+
+    const gives = await run(controller);
+
+    expect(gives === true).toBe(false);
+    expect(state()).toMatchObject({ sale: before, loading: false, error: 'Stock insuffisant pour cet article.', queuedOffline: false });
+  });
+
+  it('an answer that is not a sale is shown as the failure, the sale kept', async () => {
+    const controller = await withOpenSale();
+    const before = state().sale;
+    answer('POST /api/v1/pos/sales/s-1/items', ok({ id: 's-1' }));
+    expect(await controller.addItem('v-2')).toBe(false);
+    expect(state().sale).toBe(before);
+    expect(state().error).toMatch(/^Réponse du serveur inattendue/);
+  });
+
+  it('an article that cannot be added for lack of network gives the unreachable message', async () => {
+    const controller = await withOpenSale();
+    const before = state().sale;
+    answer('POST /api/v1/pos/sales/s-1/items', 'drop');
+    expect(await controller.addItem('v-2')).toBe(false);
+    expect(state()).toMatchObject({ sale: before, loading: false, error: messageUnreachable });
+  });
+
+  it('a checkout that gets no answer keeps the sale open and says why', async () => {
+    const controller = await withOpenSale();
+    const before = state().sale;
+    answer('POST /api/v1/pos/sales/s-1/checkout', 'drop');
+    expect(await controller.checkout()).toBe(false);
+    expect(state()).toMatchObject({ sale: before, loading: false, error: messageUnreachable, queuedOffline: false, offlineSale: null });
+  });
+
+  it('each step clears the previous error first, so the same message comes back as new', async () => {
+    const controller = await withOpenSale();
+    answer('POST /api/v1/pos/sales/s-1/items', refused(409, 'Rupture.'), 'hold');
+    await controller.addItem('v-2');
+    expect(state().error).toBe('Rupture.');
+    void controller.addItem('v-2');
+    expect(state().error).toBeNull();
+    await until(() => held.length === 1, 'second request');
+    held[0]?.destroy();
+  });
+
+  it('a second tap while a step is under way sends nothing', async () => {
+    const controller = await withOpenSale();
+    answer('POST /api/v1/pos/sales/s-1/payments', 'hold');
+    const first = controller.pay(PaymentMethod.cash, '15000.00');
+    const refusedSteps = await Promise.all([
+      controller.pay(PaymentMethod.cash, '15000.00'),
+      controller.addItem('v-2'),
+      controller.updateItemQuantity('l-1', 2),
+      controller.initiateMobileMoney(PaymentMethod.mtnMomo, '15000.00', '+224620000001'),
+      controller.checkout(),
+      controller.startSale('st-1'),
+    ]);
+    expect(refusedSteps).toEqual([undefined, false, undefined, null, false, undefined]);
+    await until(() => held.length === 1, 'payment sent');
+    sendJson(held[0] as ServerResponse, 200, saleJson({ status: 'paid', balance: '0' }));
+    await first;
+    expect(requests()).toEqual(['POST /pos/sales/s-1/payments']);
+    expect(state().sale?.isPaid).toBe(true);
+  });
+
+  it('reset goes back to no sale, and a late answer does not bring the old sale back', async () => {
+    const controller = await withOpenSale();
+    answer('POST /api/v1/pos/sales/s-1/items', 'hold');
+    const adding = controller.addItem('v-2');
+    await until(() => held.length === 1, 'request sent');
+
+    controller.reset();
+    expect(state()).toEqual(new PosState());
+    sendJson(held[0] as ServerResponse, 200, saleJson({ lines: 2 }));
+    await adding;
+    expect(state()).toEqual(new PosState());
+  });
+
+  it('is kept by the scope: the same controller and sale are found again', async () => {
+    await withOpenSale();
+    expect(scope.read(posControllerProvider)).toBe(scope.read(posControllerProvider));
+    expect(scope.read(posControllerProvider).state).toBe(state());
+    expect(state().storeId).toBe('st-1');
+  });
+});
+
+describe('without a held sale', () => {
+  it('the steps change nothing and send nothing', async () => {
+    const controller = scope.read(posControllerProvider);
+    const before = state();
+    expect(await controller.addItem('v-1')).toBe(false);
+    await controller.updateItemQuantity('l-1', 2);
+    await controller.pay(PaymentMethod.cash, '1000');
+    expect(await controller.initiateMobileMoney(PaymentMethod.orangeMoney, '1000', '+224620000001')).toBeNull();
+    expect(await controller.checkout()).toBe(false);
+    expect(state()).toBe(before);
+    expect(server.seen).toEqual([]);
+  });
+});
+
+describe('mobile money', () => {
+  const momoInit = { payment_id: 'p-1', transaction_reference: 'TX-1', status: 'pending', instructions: 'Composez #144#' };
+
+  it('starts the payment and leaves the sale as it was', async () => {
+    const controller = await withOpenSale();
+    const before = state().sale;
+    answer('POST /api/v1/payments/mobile-money', ok(momoInit));
+    const started = await controller.initiateMobileMoney(PaymentMethod.orangeMoney, '15000.00', '+224620000001');
+    expect(started).toMatchObject({ paymentId: 'p-1', instructions: 'Composez #144#' });
+    expect(bodyOf(server.seen[0])).toMatchObject({ sale_id: 's-1', method: 'orange_money', amount: '15000.00', msisdn: '+224620000001' });
+    expect(state()).toMatchObject({ sale: before, loading: false, error: null });
+  });
+
+  it('that cannot be started gives nothing and shows the message', async () => {
+    const controller = await withOpenSale();
+    answer('POST /api/v1/payments/mobile-money', refused(422, 'Numéro invalide.'));
+    expect(await controller.initiateMobileMoney(PaymentMethod.mtnMomo, '15000.00', '+224')).toBeNull();
+    expect(state()).toMatchObject({ loading: false, error: 'Numéro invalide.' });
+  });
+
+  /** Lets the wait run on the fake clock: each time it sleeps, moves time on by `ms`. */
+  async function driveWait(wait: Promise<boolean>, ms: number): Promise<boolean> {
+    let settled = false;
+    const result = wait.finally(() => (settled = true));
+    while (!settled) {
+      await until(() => settled || platform.clock.pendingTimers > 0, 'the wait sleeps or ends');
+      if (platform.clock.pendingTimers > 0) platform.clock.advance(ms);
+    }
+    return result;
+  }
+
+  const statusRequests = () => requests().filter((line) => line === 'GET /payments/p-1').length;
+
+  it('asks again every 2 seconds and gives up after 90 seconds without refreshing the sale', async () => {
+    const controller = await withOpenSale();
+    answer('GET /api/v1/payments/p-1', ok({ status: 'pending' }));
+    const startedAt = platform.clock.now().getTime();
+
+    const wait = controller.pollUntilSettled('p-1');
+    expect(state().pendingPaymentId).toBe('p-1');
+    expect(state().loading).toBe(false);
+
+    expect(await driveWait(wait, 2000)).toBe(false);
+    // Asked at 0, 2, ... 88 s: the 46th would fall on the deadline.
+    expect(statusRequests()).toBe(45);
+    expect(requests()).not.toContain('GET /pos/sales/s-1');
+    expect(platform.clock.now().getTime() - startedAt).toBe(90_000);
+    expect(state()).toMatchObject({ pendingPaymentId: null, error: null });
+  });
+
+  it.each([
+    { name: 'confirmed, then a refresh that brings the paid sale', statuses: ['pending', 'confirmed'], refresh: ok(saleJson({ status: 'paid', balance: '0' })), gives: true, paid: true },
+    { name: 'failed at the first answer, after one refresh', statuses: ['failed'], refresh: ok(saleJson({ balance: '5000.00' })), gives: false, paid: false },
+    { name: 'confirmed, with a refresh that fails', statuses: ['confirmed'], refresh: refused(500, 'Erreur.'), gives: true, paid: false },
+  ])('$name', async ({ statuses, refresh, gives, paid }) => {
+    const controller = await withOpenSale();
+    answer('GET /api/v1/payments/p-1', ...statuses.map((status) => ok({ status })));
+    answer('GET /api/v1/pos/sales/s-1', refresh);
+
+    expect(await driveWait(controller.pollUntilSettled('p-1'), 2000)).toBe(gives);
+
+    expect(statusRequests()).toBe(statuses.length);
+    expect(requests().filter((line) => line === 'GET /pos/sales/s-1')).toHaveLength(1);
+    expect(state().sale?.isPaid).toBe(paid);
+    expect(state()).toMatchObject({ pendingPaymentId: null, error: null });
+    expect(platform.clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['refused', refused(500, 'Service de paiement indisponible.'), 'Service de paiement indisponible.'],
+    ['without an answer', 'drop' as const, messageUnreachable],
+  ])('a status request %s ends the wait as not confirmed and says why', async (_name, failure, message) => {
+    const controller = await withOpenSale();
+    const before = state().sale;
+    answer('GET /api/v1/payments/p-1', ok({ status: 'pending' }), failure);
+
+    expect(await driveWait(controller.pollUntilSettled('p-1'), 2000)).toBe(false);
+
+    expect(statusRequests()).toBe(2);
+    expect(state()).toMatchObject({ sale: before, pendingPaymentId: null, error: message, loading: false });
+    expect(platform.clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['cancelWait', (c: PosController) => c.cancelWait()],
+    ['reset', (c: PosController) => c.reset()],
+  ])('%s stops the timer: nothing more is asked', async (_name, stop) => {
+    const controller = await withOpenSale();
+    answer('GET /api/v1/payments/p-1', ok({ status: 'pending' }));
+    const wait = controller.pollUntilSettled('p-1');
+    await until(() => platform.clock.pendingTimers === 1, 'the wait sleeps');
+
+    stop(controller);
+
+    expect(await wait).toBe(false);
+    expect(platform.clock.pendingTimers).toBe(0);
+    platform.clock.advance(10_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(statusRequests()).toBe(1);
+    expect(state().pendingPaymentId).toBeNull();
+  });
+
+  it('a second wait for the same payment joins the running one', async () => {
+    const controller = await withOpenSale();
+    answer('GET /api/v1/payments/p-1', ok({ status: 'pending' }), ok({ status: 'failed' }));
+    answer('GET /api/v1/pos/sales/s-1', ok(saleJson()));
+    const first = controller.pollUntilSettled('p-1');
+    const second = controller.pollUntilSettled('p-1');
+    expect(second).toBe(first);
+    expect(await driveWait(first, 2000)).toBe(false);
+    expect(statusRequests()).toBe(2);
+  });
+});
