@@ -1,0 +1,30 @@
+// Builds what the bench measures, each time from the current sources: the app with its own
+// Vite configuration, and the reference page with the same Vite, React plugin and target.
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { build } from 'vite';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const appDist = join(repoRoot, 'bench', 'dist-app');
+export const referenceDist = join(repoRoot, 'bench', 'dist-reference');
+
+export async function buildApp(): Promise<void> {
+  await build({
+    root: repoRoot,
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDist, emptyOutDir: true },
+  });
+}
+
+export async function buildReference(): Promise<void> {
+  await build({
+    root: join(repoRoot, 'bench', 'reference'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    // The app's own target, so both pages are compiled alike.
+    build: { outDir: referenceDist, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+}
