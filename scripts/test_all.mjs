@@ -46,7 +46,7 @@ try {
 }
 
 if (chromium !== null) {
-  const built = step('Build', 'npx', ['vite', 'build']);
+  const built = step('Build', 'npm', ['run', 'build']);
   if (!built) failed += 1;
   else {
     const e2eJson = join(out, 'e2e.json');

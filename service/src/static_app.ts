@@ -63,6 +63,8 @@ export function registerStaticApp(app: FastifyInstance, distDir: string | null):
       root,
       prefix: '/',
       index: 'index.html',
+      // The build leaves .br and .gz copies beside its text files.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (response, filePath) => {
         const inAssets = relative(root, filePath).split(sep)[0] === 'assets';
