@@ -1,6 +1,7 @@
 // The demo business that `npm start` opens with, and a second business for isolation tests.
 // The demo logins are exported so that end-to-end tests sign in with the same phones; their
 // password is the KESTO_DEMO_PASSWORD setting.
+import { insertProducts, secondTenantProducts, seedDemoCatalogue, seedLargeCatalogue } from './catalogue_seed';
 import { newId, readSetting, writeSetting, type Db } from './db';
 import { hashPasswordSync } from './passwords';
 import type { Role } from './roles';
@@ -124,19 +125,33 @@ export const demoLogins: readonly DemoLogin[] = Object.values(demoUsers).map(({ 
 
 const _demoSeedKey = 'seed.demo_tenant_id';
 
+export interface DemoSeedOptions {
+  /** Extra catalogue variants for the bench (KESTO_LARGE_CATALOGUE); 0 for none. */
+  readonly largeCatalogue?: number;
+}
+
 /**
  * Seeds the demo business once per database: on a later start (or a second call) it gives the
- * id of the tenant seeded then, and changes nothing.
+ * id of the tenant seeded then, and changes nothing, except that a catalogue missing from an
+ * older database, or a larger bench catalogue asked for, is added.
  */
-export function seedDemoBusiness(db: Db, password: string = defaultDemoPassword, nowMs: number = Date.now()): { readonly tenantId: string; readonly created: boolean } {
-  const existing = readSetting(db, _demoSeedKey);
-  if (existing !== null) return { tenantId: existing, created: false };
-  return db.transaction(() => {
+export function seedDemoBusiness(
+  db: Db,
+  password: string = defaultDemoPassword,
+  nowMs: number = Date.now(),
+  options: DemoSeedOptions = {},
+): { readonly tenantId: string; readonly created: boolean } {
+  const result = db.transaction(() => {
+    const existing = readSetting(db, _demoSeedKey);
+    if (existing !== null) return { tenantId: existing, created: false };
     const plan = { name: demoTenantName, stores: Object.values(demoStores), users: Object.values(demoUsers) };
     const seeded = createTenant(db, plan, password, nowMs);
     writeSetting(db, _demoSeedKey, seeded.tenantId);
     return { tenantId: seeded.tenantId, created: true };
   })();
+  seedDemoCatalogue(db, result.tenantId, nowMs);
+  seedLargeCatalogue(db, result.tenantId, options.largeCatalogue ?? 0, nowMs);
+  return result;
 }
 
 export const secondTenantUsers = {
@@ -146,7 +161,7 @@ export const secondTenantUsers = {
 
 /** Another business, for tests that check one tenant sees nothing of another. */
 export function seedSecondTenant(db: Db, password: string = defaultDemoPassword, nowMs: number = Date.now()): SeededTenant {
-  return createTenant(
+  const tenant = createTenant(
     db,
     {
       name: 'Quincaillerie Matoto Test',
@@ -156,4 +171,6 @@ export function seedSecondTenant(db: Db, password: string = defaultDemoPassword,
     password,
     nowMs,
   );
+  insertProducts(db, tenant.tenantId, secondTenantProducts, nowMs);
+  return tenant;
 }

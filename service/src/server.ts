@@ -12,6 +12,9 @@ import { Invalid, invalid, messageForStatus, Refusal, refuse, type FieldErrors }
 import { createRealtime, registerTenantChannel } from './realtime';
 import { appVersionRoutes } from './routes/app_version';
 import { authRoutes } from './routes/auth';
+import { catalogueRoutes } from './routes/catalogue';
+import { paymentRoutes } from './routes/payments';
+import { posRoutes } from './routes/pos';
 import { storeRoutes } from './routes/stores';
 import { seedDemoBusiness } from './seed';
 import { checkSettings, loadSettings, type Settings } from './settings';
@@ -24,7 +27,7 @@ export type RouteModule = (api: FastifyInstance, context: ServiceContext) => voi
 export const apiPrefix = '/api/v1';
 
 /** The endpoints under /api/v1, feature by feature. */
-export const apiRoutes: readonly RouteModule[] = [authRoutes, storeRoutes];
+export const apiRoutes: readonly RouteModule[] = [authRoutes, storeRoutes, catalogueRoutes, posRoutes, paymentRoutes];
 
 export interface CreateServerOptions {
   /** An open database (left open by `close`), or the path of one to open; default ":memory:". */
@@ -101,7 +104,7 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
   app.decorate('kesto', context);
   registerTenantChannel(realtime, context);
 
-  if (options.seedDemo ?? true) seedDemoBusiness(db, settings.demoPassword, now());
+  if (options.seedDemo ?? true) seedDemoBusiness(db, settings.demoPassword, now(), { largeCatalogue: settings.largeCatalogue });
 
   // A POST with a JSON content type and no body (the token refresh, a logout) is read as no body
   // rather than refused as malformed JSON.

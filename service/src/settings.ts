@@ -15,6 +15,9 @@
  *   KESTO_APP_URL                     `url` of /app/version.json                  default "/"
  *   KESTO_DEMO_PASSWORD               password of every demo login of the seed    default "kesto2026"
  *   KESTO_LOG                         "1" turns the request log on                default off
+ *   KESTO_LARGE_CATALOGUE             extra catalogue variants seeded for the      default 0
+ *                                     bench (e.g. 20000), added to the demo
+ *                                     tenant at start when it has fewer
  *
  * A malformed number stops the start with an error naming the variable: a typo in a lifetime must
  * not silently become a default.
@@ -32,6 +35,8 @@ export interface Settings {
   readonly appUrl: string;
   readonly demoPassword: string;
   readonly log: boolean;
+  /** Extra demo catalogue variants for the bench; 0 for none. */
+  readonly largeCatalogue: number;
 }
 
 export const defaultDemoPassword = 'kesto2026';
@@ -47,6 +52,7 @@ export const defaultSettings: Settings = Object.freeze({
   appUrl: '/',
   demoPassword: defaultDemoPassword,
   log: false,
+  largeCatalogue: 0,
 });
 
 /** The shortest configured token secret accepted: shorter keys make forged tokens guessable. */
@@ -80,6 +86,9 @@ export function checkSettings(settings: Settings): Settings {
   ] as const) {
     if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a positive integer`);
   }
+  if (!Number.isSafeInteger(settings.largeCatalogue) || settings.largeCatalogue < 0 || settings.largeCatalogue > 1_000_000) {
+    throw new Error('KESTO_LARGE_CATALOGUE must be an integer from 0 to 1000000');
+  }
   if (settings.demoPassword === '') throw new Error('KESTO_DEMO_PASSWORD must not be empty');
   return settings;
 }
@@ -96,5 +105,6 @@ export function loadSettings(env: Env = process.env): Settings {
     appUrl: _text(env, 'KESTO_APP_URL')?.trim() ?? defaultSettings.appUrl,
     demoPassword: env['KESTO_DEMO_PASSWORD'] || defaultSettings.demoPassword,
     log: _text(env, 'KESTO_LOG')?.trim() === '1',
+    largeCatalogue: _integer(env, 'KESTO_LARGE_CATALOGUE', defaultSettings.largeCatalogue, 0),
   });
 }

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoProducts } from '../src/catalogue_seed';
+import { migrations } from '../src/db';
 import { hashPasswordSync } from '../src/passwords';
 import { demoUsers } from '../src/seed';
 import { hashRefreshToken } from '../src/tokens';
@@ -222,9 +224,10 @@ describe('a service on a database file', () => {
 
     const second = await startService({ db: dbPath, settings: { tokenSecret: null } });
     try {
-      expect(second.server.db.pragma('user_version', { simple: true })).toBe(1);
+      expect(second.server.db.pragma('user_version', { simple: true })).toBe(migrations.length);
       expect((second.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n).toBe(1);
       expect((second.server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(5);
+      expect((second.server.db.prepare('SELECT COUNT(*) AS n FROM catalogue_products').get() as { n: number }).n).toBe(demoProducts.length);
       const me = await second.call('/api/v1/auth/me', { token: session.access_token });
       expect(me.status).toBe(200);
       const refreshed = await second.call('/api/v1/auth/refresh', { method: 'POST', token: session.refresh_token });

@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
       KESTO_APP_URL: 'https://kesto.example/app.apk',
       KESTO_DEMO_PASSWORD: 'autre-mot',
       KESTO_LOG: '1',
+      KESTO_LARGE_CATALOGUE: '20000',
     });
     expect(settings).toEqual({
       port: 8080,
@@ -31,6 +32,7 @@ describe('settings from the environment', () => {
       appUrl: 'https://kesto.example/app.apk',
       demoPassword: 'autre-mot',
       log: true,
+      largeCatalogue: 20000,
     });
   });
 
@@ -41,6 +43,7 @@ describe('settings from the environment', () => {
     ['KESTO_APP_BUILD', '1.5'],
     ['PORT', 'cinq mille'],
     ['KESTO_TOKEN_SECRET', 'trop-court'],
+    ['KESTO_LARGE_CATALOGUE', 'beaucoup'],
   ])('stops on %s=%j rather than guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -1,0 +1,162 @@
+// The till: a sale from its creation to its checkout, and its invoice. Every change is one
+// transaction answered with the whole sale as it now stands.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth_guard';
+import type { ServiceContext } from '../context';
+import { isoNow } from '../context';
+import { Invalid, Refusal } from '../http_errors';
+import { runIdempotent } from '../idempotency';
+import { renderInvoicePdf } from '../invoice_pdf';
+import { parseAmount } from '../money';
+import {
+  addSaleItem,
+  checkoutSale,
+  createSale,
+  invoiceData,
+  isPaymentMethod,
+  maxLineQuantity,
+  mobileMoneyMethods,
+  recordPayment,
+  saleForUser,
+  saleJson,
+  saleMessages,
+  sellableVariant,
+  sellerRoles,
+  setSaleItemQuantity,
+  storeForSale,
+} from '../sales';
+
+type _Body = Readonly<Record<string, unknown>>;
+
+/** The JSON object of the request, or {} (a missing body is checked field by field). */
+export function bodyOf(request: FastifyRequest): _Body {
+  const body = request.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as _Body) : {};
+}
+
+/** A required non-empty text of at most `max` characters, or a thrown 422. */
+export function requiredText(body: _Body, key: string, max = 200): string {
+  const value = body[key];
+  if (value === undefined || value === null || value === '') throw new Invalid({ [key]: 'Ce champ est requis.' });
+  if (typeof value !== 'string' || value.trim() === '' || value.length > max) throw new Invalid({ [key]: 'Valeur invalide.' });
+  return value;
+}
+
+function _quantity(body: _Body, min: number): number {
+  const value = body['quantity'];
+  if (value === undefined || value === null) {
+    if (min > 0) return 1;
+    throw new Invalid({ quantity: 'Ce champ est requis.' });
+  }
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min || value > maxLineQuantity) {
+    throw new Invalid({ quantity: `La quantité doit être un entier de ${min} à ${maxLineQuantity}.` });
+  }
+  return value;
+}
+
+/** A client's amount, as a JSON number or numeric string of whole francs, or a thrown 422. */
+export function requiredAmount(body: _Body, key: string): number {
+  const value = body[key];
+  if (value === undefined || value === null || value === '') throw new Invalid({ [key]: 'Ce champ est requis.' });
+  const amount = parseAmount(value);
+  if (amount === null) throw new Invalid({ [key]: 'Montant invalide.' });
+  return amount;
+}
+
+const _channelPattern = /^[a-z][a-z0-9_]{0,31}$/;
+
+export function posRoutes(api: FastifyInstance, context: ServiceContext): void {
+  const { db } = context;
+  const inTransaction = <T>(work: () => T): T => db.transaction(work)();
+
+  api.post('/pos/sales', (request, reply) => {
+    const user = requireUser(request, { roles: sellerRoles });
+    const body = bodyOf(request);
+    if (user.role === 'cashier' || user.role === 'agent') {
+      // Said before the body is checked: this user cannot sell anywhere.
+      if (user.storeId === null) throw new Refusal(403, saleMessages.noStore);
+    }
+    const storeId = requiredText(body, 'store_id');
+    const channel = body['channel'] ?? 'pos_agent';
+    if (typeof channel !== 'string' || !_channelPattern.test(channel)) throw new Invalid({ channel: 'Valeur invalide.' });
+    const answer = inTransaction(() => {
+      const store = storeForSale(db, user, storeId);
+      return saleJson(db, createSale(db, user, store, channel, isoNow(context)));
+    });
+    return reply.code(201).send(answer);
+  });
+
+  api.get<{ Params: { saleId: string } }>('/pos/sales/:saleId', (request) => {
+    const user = requireUser(request, { roles: sellerRoles });
+    return saleJson(db, saleForUser(db, user, request.params.saleId));
+  });
+
+  api.post<{ Params: { saleId: string } }>('/pos/sales/:saleId/items', (request) => {
+    const user = requireUser(request, { roles: sellerRoles });
+    const body = bodyOf(request);
+    const variantId = requiredText(body, 'variant_id');
+    const quantity = _quantity(body, 1);
+    return inTransaction(() => {
+      const sale = saleForUser(db, user, request.params.saleId);
+      addSaleItem(db, sale, sellableVariant(db, user.tenantId, variantId), quantity);
+      return saleJson(db, sale);
+    });
+  });
+
+  api.patch<{ Params: { saleId: string; itemId: string } }>('/pos/sales/:saleId/items/:itemId', (request) => {
+    const user = requireUser(request, { roles: sellerRoles });
+    const quantity = _quantity(bodyOf(request), 0);
+    return inTransaction(() => {
+      const sale = saleForUser(db, user, request.params.saleId);
+      setSaleItemQuantity(db, sale, request.params.itemId, quantity);
+      return saleJson(db, sale);
+    });
+  });
+
+  // A repeated key (a retry after a lost answer) records nothing more and gets the sale as it
+  // stands now; the same key on another sale is refused (409).
+  api.post<{ Params: { saleId: string } }>('/pos/sales/:saleId/payments', (request, reply) => {
+    const user = requireUser(request, { roles: sellerRoles });
+    const body = bodyOf(request);
+    const key = requiredText(body, 'idempotency_key');
+    const answer = inTransaction(() => {
+      const sale = saleForUser(db, user, request.params.saleId);
+      const result = runIdempotent(context, { tenantId: user.tenantId, key, scope: `pos.payment:${sale.id}` }, () => {
+        const method = body['method'];
+        if (method === undefined || method === null || method === '') throw new Invalid({ method: 'Ce champ est requis.' });
+        if (!isPaymentMethod(method)) throw new Invalid({ method: 'Moyen de paiement inconnu.' });
+        // Mobile money is recorded when the customer confirms it on the phone, never on the
+        // cashier's word.
+        if (mobileMoneyMethods.includes(method)) throw new Refusal(409, saleMessages.mobileMoneyDirect);
+        const amount = requiredAmount(body, 'amount');
+        recordPayment(db, sale, { method, amount, createdAt: isoNow(context) });
+        return { status: 200, body: saleJson(db, sale) };
+      });
+      return result.replayed ? saleJson(db, sale) : result.body;
+    });
+    return reply.code(200).send(answer);
+  });
+
+  api.post<{ Params: { saleId: string } }>('/pos/sales/:saleId/checkout', (request) => {
+    const user = requireUser(request, { roles: sellerRoles });
+    return inTransaction(() => {
+      const sale = saleForUser(db, user, request.params.saleId);
+      checkoutSale(db, sale, context.now());
+      return saleJson(db, sale);
+    });
+  });
+
+  api.get<{ Params: { saleId: string } }>('/pos/sales/:saleId/invoice.pdf', async (request, reply) => {
+    const user = requireUser(request, { roles: sellerRoles });
+    const sale = saleForUser(db, user, request.params.saleId);
+    // An invoice carries a number: a sale gets one at its checkout.
+    if (sale.status !== 'paid') throw new Refusal(409, 'La facture est disponible une fois la vente finalisée.');
+    const pdf = await renderInvoicePdf(invoiceData(db, sale));
+    const fileName = `facture_${(sale.receipt_number ?? sale.id).replace(/[^A-Za-z0-9_-]/g, '_')}.pdf`;
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="${fileName}"`)
+      .header('cache-control', 'no-store')
+      .send(Buffer.from(pdf));
+  });
+}
