@@ -178,9 +178,10 @@ function _viewOf<T>(p: FetchedProvider<T>): Atom<Fetched<T>> {
     const latest = unwrap(p, (previous?: T) => (previous === undefined ? _none : previous));
     view = atom((get): Fetched<T> => {
       const current = get(state);
+      // Read on every pass, so that it has seen the data when the next refresh starts.
+      const previous = current.state === 'hasError' ? _none : get(latest);
       if (current.state === 'hasError') return { state: 'error', error: current.error };
       if (current.state === 'hasData') return { state: 'data', data: current.data };
-      const previous = get(latest);
       return previous === _none ? { state: 'loading' } : { state: 'data', data: previous as T };
     });
     _views.set(p, view);

@@ -78,6 +78,33 @@ export interface Clock {
   clearTimeout(handle: unknown): void;
 }
 
+/** One code found in a camera frame. */
+export interface ScannedCode {
+  readonly rawValue: string;
+  /** The symbology, as the detector names it ("ean_13", "qr_code"…). */
+  readonly format: string;
+}
+
+/** The camera while it scans: its torch, and the way to stop it. */
+export interface CodeScanSession {
+  /** The camera has a torch that `setTorch` can switch. */
+  readonly hasTorch: boolean;
+  setTorch(on: boolean): Promise<void>;
+  /** Stops the camera and the detection; closing again does nothing. */
+  close(): void;
+}
+
+/** The camera code scanner. */
+export interface CodeScanner {
+  /**
+   * Opens the back camera, shows its picture inside `preview` (covering it) and calls
+   * `onCodes` with the codes of every frame that holds any, until the session is closed.
+   * Rejects with an Error whose message, in French, says why when the camera or the code
+   * reading cannot be used (no camera, permission refused…).
+   */
+  start(preview: HTMLElement, onCodes: (codes: readonly ScannedCode[]) => void): Promise<CodeScanSession>;
+}
+
 /** Every facility together: what `createAppScope` is given. */
 export interface Platform {
   secureStore: SecureStore;
@@ -87,4 +114,5 @@ export interface Platform {
   appInfo: AppInfo;
   random: SecureRandom;
   clock: Clock;
+  codeScanner: CodeScanner;
 }

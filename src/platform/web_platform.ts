@@ -2,6 +2,7 @@
 import type { Platform } from './ports';
 import { createWebAppInfo } from './app_info';
 import { createSystemClock } from './clock';
+import { createWebCodeScanner } from './code_scanner';
 import { createIndexedDbFileSystem } from './files';
 import { createWebRandom } from './random';
 import { createWebSecureStore } from './secure_store';
@@ -17,5 +18,6 @@ export function createWebPlatform(): Platform {
     appInfo: createWebAppInfo(),
     random: createWebRandom(),
     clock: createSystemClock(),
+    codeScanner: createWebCodeScanner(),
   };
 }

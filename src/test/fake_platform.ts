@@ -16,6 +16,7 @@ import type {
 import { validateFileName } from '../platform/files';
 import { createWebRandom } from '../platform/random';
 import { toOpenableUrl } from '../platform/url_opener';
+import { FakeCodeScanner } from './fake_code_scanner';
 
 // Runs `work` as an asynchronous port call would: a throw becomes a rejection.
 function _settle<T>(work: () => T): Promise<T> {
@@ -287,6 +288,7 @@ export interface FakePlatform extends Platform {
   appInfo: AppInfo;
   random: SeededRandom;
   clock: FakeClock;
+  codeScanner: FakeCodeScanner;
 }
 
 /** Every port faked; each override replaces one port and keeps its own type. */
@@ -301,6 +303,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): Platform 
     appInfo: { version: '1.0.0', buildNumber: '1' },
     random: new SeededRandom(1),
     clock: new FakeClock(),
+    codeScanner: new FakeCodeScanner(),
   };
   return { ...fakes, ...overrides };
 }

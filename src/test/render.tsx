@@ -1,6 +1,6 @@
 // Renders the app's routes in a test scope with fakes, at a given location.
 import { render } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppConfig } from '../core/config';
 import { createAppScope, ScopeProvider, type AppScope } from '../core/providers';
@@ -14,13 +14,14 @@ export interface RenderedApp {
   router: ReturnType<typeof createMemoryRouter>;
 }
 
-export function renderApp(options: { at?: string; baseUrl?: string; platform?: FakePlatform } = {}): RenderedApp {
+/** `routes` replaces the app's own routes, to render one screen or a test harness alone. */
+export function renderApp(options: { at?: string; baseUrl?: string; platform?: FakePlatform; routes?: RouteObject[] } = {}): RenderedApp {
   const platform = options.platform ?? createFakePlatform();
   const { store, scope } = createAppScope({
     platform,
     config: new AppConfig({ apiBaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/v1', updateManifestUrl: '' }),
   });
-  const router = createMemoryRouter(appRoutes, { initialEntries: [options.at ?? '/login'] });
+  const router = createMemoryRouter(options.routes ?? appRoutes, { initialEntries: [options.at ?? '/login'] });
   render(
     <ScopeProvider store={store}>
       <ThemeProvider theme={buildTheme('fr')}>

@@ -3,8 +3,11 @@ import { useNavigate } from 'react-router';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import MenuItem from '@mui/material/MenuItem';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
+import Logout from '@mui/icons-material/Logout';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { useRead, useWatch } from '../../core/providers';
 import { authControllerProvider, authStateProvider } from './auth_controller';
 
@@ -21,7 +24,7 @@ export function AccountMenu() {
         <AccountCircleOutlined />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem disabled>{user?.fullName ?? 'Utilisateur'}</MenuItem>
+        <MenuItem disabled>{user?.fullName ? user.fullName : 'Utilisateur'}</MenuItem>
         <Divider />
         <MenuItem
           onClick={() => {
@@ -29,6 +32,9 @@ export function AccountMenu() {
             void navigate('/home/settings');
           }}
         >
+          <ListItemIcon>
+            <SettingsOutlined fontSize="small" />
+          </ListItemIcon>
           Paramètres
         </MenuItem>
         <MenuItem
@@ -37,6 +43,9 @@ export function AccountMenu() {
             void controller.logout();
           }}
         >
+          <ListItemIcon>
+            <Logout fontSize="small" />
+          </ListItemIcon>
           Déconnexion
         </MenuItem>
       </Menu>

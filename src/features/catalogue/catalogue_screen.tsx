@@ -1,6 +1,234 @@
-import { ScreenFrame } from '../../ui/screen_frame';
+// The "Catalogue" tab: every product of the tenant, whatever its type, as the service keeps
+// them. The whole catalogue arrives at once (it can hold 20,000 variants), so only the cards
+// on screen are rendered.
+import { useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import HandshakeOutlined from '@mui/icons-material/HandshakeOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import Refresh from '@mui/icons-material/Refresh';
+import { formatGnf } from '../../core/money';
+import { isManager } from '../../core/permissions';
+import { useFetched, useWatch } from '../../core/providers';
+import { CenteredProgress } from '../../ui/centered_progress';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { AccountMenu } from '../auth/account_menu';
+import { authStateProvider } from '../auth/auth_controller';
+import type { Product } from './catalogue_models';
+import { productsProvider } from './catalogue_repository';
 
 export function CatalogueScreen() {
-  return <ScreenFrame title="Catalogue" actions={<AccountMenu />} />;
+  const products = useFetched(productsProvider);
+  const manager = isManager(useWatch(authStateProvider).user?.role);
+  const navigate = useNavigate();
+  const refresh = products.refresh;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            Catalogue
+          </Typography>
+          {manager && (
+            <Tooltip title="Tableau de bord">
+              <IconButton onClick={() => void navigate('/home/dashboard')}>
+                <DashboardOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
+          {manager && (
+            <Tooltip title="Mouvement confié (tiers)">
+              <IconButton onClick={() => void navigate('/home/third-party-movement')}>
+                <HandshakeOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Rafraîchir">
+            <IconButton onClick={() => void refresh()}>
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+          <AccountMenu />
+        </Toolbar>
+      </AppBar>
+      {products.state === 'loading' && <CenteredProgress />}
+      {products.state === 'error' && <_ErrorView error={products.error} onRetry={() => void refresh()} />}
+      {products.state === 'data' &&
+        (products.data.length === 0 ? (
+          <PullToRefresh onRefresh={refresh}>
+            <_EmptyView />
+          </PullToRefresh>
+        ) : (
+          <ProductList products={products.data} onRefresh={refresh} />
+        ))}
+    </Box>
+  );
+}
+
+function _textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function _ErrorView(props: { error: unknown; onRetry: () => void }) {
+  return (
+    <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <ErrorOutlined color="error" sx={{ fontSize: 64 }} />
+      <Typography sx={{ textAlign: 'center' }}>{_textOf(props.error)}</Typography>
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={props.onRetry}
+        sx={{ bgcolor: (t) => t.scheme.secondaryContainer, color: (t) => t.scheme.onSecondaryContainer }}
+      >
+        Réessayer
+      </Button>
+    </Box>
+  );
+}
+
+function _EmptyView() {
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Inventory2Outlined color="disabled" sx={{ fontSize: 64 }} />
+      <Typography sx={{ textAlign: 'center' }}>Aucun produit pour le moment.</Typography>
+    </Box>
+  );
+}
+
+/** The lines under a product's name, each only when it applies. */
+export function productDetailLines(product: Product): string[] {
+  const lines: string[] = [];
+  if (product.category !== null && product.category !== '') lines.push(product.category);
+  if (product.variants.length > 1) lines.push(`${product.variants.length} variantes`);
+  if (product.soldByWeight) lines.push('Vendu au poids');
+  return lines;
+}
+
+/** The badge's letter: the name's first character in upper case, "?" for an empty name. */
+export function initialOf(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+// Card padding 12 + 12; the name's line 24 and 20 for each detail line, at least the badge's 40.
+function _estimatedHeight(product: Product | undefined): number {
+  const lines = product === undefined ? 0 : productDetailLines(product).length;
+  return 24 + Math.max(40, 24 + 20 * lines);
+}
+
+// Room under the last card for the floating quick-actions button.
+const _bottomRoom = 88;
+
+function ProductList(props: { products: readonly Product[]; onRefresh: () => Promise<void> }) {
+  const { products } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's functions are read on each render, never memoised
+  const virtualizer = useVirtualizer({
+    count: products.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => _estimatedHeight(products[index]),
+    gap: 8,
+    paddingStart: 12,
+    paddingEnd: 12 + _bottomRoom,
+    overscan: 6,
+  });
+
+  return (
+    <PullToRefresh onRefresh={props.onRefresh} scroller={scrollRef}>
+      <Box role="list" aria-label="Produits" sx={{ position: 'relative', height: virtualizer.getTotalSize(), mx: 1.5 }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const product = products[item.index];
+          if (product === undefined) return null;
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              aria-setsize={products.length}
+              aria-posinset={item.index + 1}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+            >
+              <_ProductCard product={product} />
+            </Box>
+          );
+        })}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function _ProductCard(props: { product: Product }) {
+  const { product } = props;
+  const primary = product.primaryVariant;
+  return (
+    <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+      <ProductBadge key={product.imageUrl ?? ''} name={product.name} imageUrl={product.imageUrl} />
+      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{product.name}</Typography>
+        {productDetailLines(product).map((line) => (
+          <Typography key={line} variant="body2" color="text.secondary">
+            {line}
+          </Typography>
+        ))}
+      </Box>
+      {primary !== null && (
+        <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+          <Typography variant="body2" sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+            {formatGnf(primary.displayPrice)}
+          </Typography>
+          {primary.negotiable && <Chip label="Négociable" size="small" sx={{ height: 20, fontSize: 11 }} />}
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+/** The round badge: the name's initial, covered by the product's picture once it has loaded. */
+function ProductBadge(props: { name: string; imageUrl: string | null }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'relative',
+        width: 40,
+        height: 40,
+        flexShrink: 0,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontWeight: 600,
+        bgcolor: (t) => t.scheme.primaryContainer,
+        color: (t) => t.scheme.onPrimaryContainer,
+      }}
+    >
+      {initialOf(props.name)}
+      {props.imageUrl !== null && props.imageUrl !== '' && !failed && (
+        <Box
+          component="img"
+          src={props.imageUrl}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed(true)}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </Box>
+  );
 }

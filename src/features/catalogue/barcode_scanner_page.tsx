@@ -1,0 +1,285 @@
+// The camera page that captures one code for the till, the stock screen and self-scan.
+//
+// A screen opens it through `useBarcodeScanner()` and waits for the code:
+//
+//   const scanner = useBarcodeScanner();
+//   const code = await scanner.scanCode(); // the code, or null when the user went back
+//   …
+//   return <>{…the screen…}{scanner.page}</>;
+//
+// The page covers the whole screen above the one that opened it, which stays mounted and keeps
+// its state. Opening it pushes a history entry (the same address, marked in its state), so the
+// phone's back button closes it with no code; closing it with a code drops that entry again.
+import { useCallback, useEffect, useEffectEvent, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import FlashOff from '@mui/icons-material/FlashOff';
+import FlashOn from '@mui/icons-material/FlashOn';
+import Keyboard from '@mui/icons-material/Keyboard';
+import { platformProvider, useRead } from '../../core/providers';
+import type { CodeScanSession, ScannedCode } from '../../platform/ports';
+
+function _textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The first code of a frame that carries a value, or null. */
+export function firstCodeOf(codes: readonly ScannedCode[]): string | null {
+  return codes.find((code) => code.rawValue !== '')?.rawValue ?? null;
+}
+
+/**
+ * The full-screen camera page. It calls `onClose` exactly once: with the first code read or
+ * typed, or with null when the user goes back.
+ */
+export function BarcodeScannerPage(props: { onClose: (code: string | null) => void }) {
+  const scanner = useRead(platformProvider).codeScanner;
+  const titleId = useId();
+  // A state, not a ref: the dialog's portal puts the box in the page after the first effects.
+  const [preview, setPreview] = useState<HTMLDivElement | null>(null);
+  const sessionRef = useRef<CodeScanSession | null>(null);
+  const doneRef = useRef(false);
+  const [cameraError, setCameraError] = useState<string | null>(null);
+  const [hasTorch, setHasTorch] = useState(false);
+  const [torchOn, setTorchOn] = useState(false);
+  const [typing, setTyping] = useState(false);
+
+  // Several frames in a row may carry a code: only the first one closes the page.
+  const finish = useCallback(
+    (code: string | null) => {
+      if (doneRef.current) return;
+      doneRef.current = true;
+      sessionRef.current?.close();
+      sessionRef.current = null;
+      props.onClose(code);
+    },
+    [props],
+  );
+
+  const onCodes = useEffectEvent((codes: readonly ScannedCode[]) => {
+    const code = firstCodeOf(codes);
+    if (code !== null) finish(code);
+  });
+
+  useEffect(() => {
+    if (preview === null) return;
+    let disposed = false;
+    scanner.start(preview, (codes) => onCodes(codes)).then(
+      (session) => {
+        if (disposed || doneRef.current) {
+          session.close();
+          return;
+        }
+        sessionRef.current = session;
+        setHasTorch(session.hasTorch);
+      },
+      (error: unknown) => {
+        if (!disposed) setCameraError(_textOf(error));
+      },
+    );
+    return () => {
+      disposed = true;
+      sessionRef.current?.close();
+      sessionRef.current = null;
+    };
+  }, [scanner, preview]);
+
+  const switchTorch = () => {
+    const session = sessionRef.current;
+    if (session === null) return;
+    const next = !torchOn;
+    session.setTorch(next).then(
+      () => setTorchOn(next),
+      () => undefined,
+    );
+  };
+
+  const manualEntryDone = (text: string | null) => {
+    setTyping(false);
+    if (text !== null && text !== '') finish(text);
+  };
+
+  return (
+    <Dialog
+      fullScreen
+      open
+      onClose={() => finish(null)}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { bgcolor: 'common.black' } } }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Retour" onClick={() => finish(null)} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography id={titleId} variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            Scanner un produit
+          </Typography>
+          {hasTorch && (
+            <IconButton aria-label={torchOn ? 'Éteindre la lampe' : 'Allumer la lampe'} aria-pressed={torchOn} onClick={switchTorch}>
+              {torchOn ? <FlashOff /> : <FlashOn />}
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flexGrow: 1, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {/* The scanner puts its camera picture here, cropped to cover the page. */}
+        <Box ref={setPreview} sx={{ position: 'absolute', inset: 0 }} />
+        {/* Only guides the eye: detection reads the whole frame. */}
+        <Box
+          aria-hidden
+          sx={{
+            position: 'relative',
+            width: 240,
+            height: 160,
+            border: '3px solid white',
+            borderRadius: '12px',
+            // A faint dark edge keeps the frame visible over a bright picture.
+            boxShadow: '0 0 0 1px rgba(0, 0, 0, 0.35)',
+            pointerEvents: 'none',
+          }}
+        />
+        {cameraError !== null && (
+          <Typography role="alert" sx={{ position: 'absolute', top: 24, left: 24, right: 24, color: 'common.white', textAlign: 'center' }}>
+            {cameraError}
+          </Typography>
+        )}
+        <Button
+          variant="text"
+          startIcon={<Keyboard />}
+          onClick={() => setTyping(true)}
+          sx={{ position: 'absolute', bottom: 32, color: 'common.white', bgcolor: 'rgba(0, 0, 0, 0.45)', px: 2 }}
+        >
+          Saisir le code à la main
+        </Button>
+      </Box>
+      {typing && <ManualEntryDialog onDone={manualEntryDone} />}
+    </Dialog>
+  );
+}
+
+/** Gives the typed code trimmed of surrounding blanks, or null for "Annuler". */
+function ManualEntryDialog(props: { onDone: (text: string | null) => void }) {
+  const [text, setText] = useState('');
+  const titleId = useId();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    props.onDone(text.trim());
+  };
+  return (
+    <Dialog open onClose={() => props.onDone(null)} aria-labelledby={titleId} fullWidth>
+      <form onSubmit={submit}>
+        <DialogTitle id={titleId}>Code-barres</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            placeholder="Ex : 6001234500017"
+            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Code-barres', autoComplete: 'off' } }}
+            sx={{ mt: 1 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => props.onDone(null)}>Annuler</Button>
+          <Button type="submit">Valider</Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}
+
+// ---- opening the page from a screen ----
+
+/** Marks the history entry of an open scanner page, in the location's state. */
+const _markKey = 'kestoCodeScan';
+let _nextScanId = 1;
+
+function _stateObject(state: unknown): Record<string, unknown> {
+  return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+}
+
+interface _Request {
+  readonly id: number;
+  readonly promise: Promise<string | null>;
+  readonly resolve: (code: string | null) => void;
+  /** The page's history entry has been current at least once. */
+  shown: boolean;
+}
+
+export interface BarcodeScanner {
+  /**
+   * Opens the scanner page and settles with the captured code (never empty), or with null when
+   * the user went back. While a page is open, calling again gives the same promise.
+   */
+  scanCode(): Promise<string | null>;
+  /** The page while it is open, null otherwise: render it anywhere in the calling screen. */
+  readonly page: ReactNode;
+}
+
+export function useBarcodeScanner(): BarcodeScanner {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const locationState: unknown = location.state;
+  const marked = _stateObject(locationState)[_markKey];
+  const [openId, setOpenId] = useState<number | null>(null);
+  const pending = useRef<_Request | null>(null);
+
+  const settle = useCallback((code: string | null): boolean => {
+    const request = pending.current;
+    if (request === null) return false;
+    pending.current = null;
+    setOpenId(null);
+    request.resolve(code);
+    return true;
+  }, []);
+
+  const scanCode = useCallback((): Promise<string | null> => {
+    if (pending.current !== null) return pending.current.promise;
+    const id = _nextScanId;
+    _nextScanId += 1;
+    let resolve: (code: string | null) => void = () => undefined;
+    const promise = new Promise<string | null>((done) => {
+      resolve = done;
+    });
+    pending.current = { id, promise, resolve, shown: false };
+    setOpenId(id);
+    void navigate(
+      { pathname: location.pathname, search: location.search, hash: location.hash },
+      { state: { ..._stateObject(locationState), [_markKey]: id } },
+    );
+    return promise;
+  }, [navigate, location.pathname, location.search, location.hash, locationState]);
+
+  // The back button took the page's entry away: no code.
+  useEffect(() => {
+    const request = pending.current;
+    if (request === null) return;
+    if (marked === request.id) request.shown = true;
+    else if (request.shown) settle(null);
+  }, [marked, settle]);
+
+  // A screen that goes away leaves nobody waiting.
+  useEffect(() => () => void settle(null), [settle]);
+
+  const close = useCallback(
+    (code: string | null) => {
+      if (settle(code)) void navigate(-1);
+    },
+    [settle, navigate],
+  );
+
+  const page = openId !== null && marked === openId ? <BarcodeScannerPage onClose={close} /> : null;
+  return { scanCode, page };
+}
