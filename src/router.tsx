@@ -1,12 +1,11 @@
 // The routes and the two redirect rules: no session → the login screen; a session on the login
 // screen → home. Pages opened on top of the home screen are child routes of /home.
-import { lazy, type ComponentType } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useLocation, useNavigate, type RouteObject } from 'react-router';
+import { lazy } from 'react';
+import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { provider, useWatch, type Provider } from './core/providers';
 import { authStateProvider } from './features/auth/auth_controller';
 import type { AuthStatus } from './features/auth/auth_models';
 import { LoginScreen } from './features/auth/login_screen';
-import { PageOverlay, ScreenFrame } from './ui/screen_frame';
 
 export const loginPath = '/login';
 export const homePath = '/home';
@@ -28,20 +27,8 @@ function AuthRedirect() {
 
 const _HomeShell = lazy(() => import('./home_shell').then((m) => ({ default: m.HomeShell })));
 
-/** A page on top of the home screen that is not built yet: its title and a way back. */
-function _pendingPage(title: string): ComponentType {
-  return function PendingPage() {
-    const navigate = useNavigate();
-    return (
-      <PageOverlay>
-        <ScreenFrame title={title} onBack={() => void navigate(-1)} />
-      </PageOverlay>
-    );
-  };
-}
-
 /** The pages reached from the home screen's tiles and menus, by path under /home. */
-export const homePages: readonly { path: string; title: string; screen: ComponentType }[] = [
+export const homePages: readonly { path: string; title: string }[] = [
   { path: 'settings', title: 'Paramètres' },
   { path: 'dashboard', title: 'Tableau de bord' },
   { path: 'third-party-movement', title: 'Mouvement confié (tiers)' },
@@ -52,7 +39,14 @@ export const homePages: readonly { path: string; title: string; screen: Componen
   { path: 'currency', title: 'Devises' },
   { path: 'online-orders', title: 'Commandes' },
   { path: 'notifications', title: 'Alertes' },
-].map((page) => ({ ...page, screen: _pendingPage(page.title) }));
+];
+
+function _homePageRoute(page: { path: string; title: string }): RouteObject {
+  return {
+    path: page.path,
+    lazy: async () => ({ Component: (await import('./home_pages')).pendingPage(page.title) }),
+  };
+}
 
 export const appRoutes: RouteObject[] = [
   {
@@ -62,7 +56,7 @@ export const appRoutes: RouteObject[] = [
       {
         path: homePath,
         element: <_HomeShell />,
-        children: homePages.map((page) => ({ path: page.path, Component: page.screen })),
+        children: homePages.map(_homePageRoute),
       },
       { path: '*', element: <Navigate to={loginPath} replace /> },
     ],

@@ -1,23 +1,66 @@
-// Every web adapter together: what the entry point hands to the application scope.
-import type { Platform } from './ports';
+// Every web adapter together: what the entry point hands to the application scope. The
+// adapters that no first screen needs (camera, share sheet, files) are loaded with their first
+// use, so the login screen starts light.
+import type { CodeScanner, FileDirectory, FileSystem, Platform, ShareSheet } from './ports';
 import { createWebAppInfo } from './app_info';
 import { createSystemClock } from './clock';
-import { createWebCodeScanner } from './code_scanner';
-import { createIndexedDbFileSystem } from './files';
 import { createWebRandom } from './random';
 import { createWebSecureStore } from './secure_store';
-import { createWebShareSheet } from './share';
 import { createWebUrlOpener } from './url_opener';
+
+function _once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => {
+    loaded ??= load().catch((error: unknown) => {
+      // A failed download (offline before the shell was cached) is tried again next time.
+      loaded = null;
+      throw error;
+    });
+    return loaded;
+  };
+}
+
+function _lazyCodeScanner(): CodeScanner {
+  const scanner = _once(async () => (await import('./code_scanner')).createWebCodeScanner());
+  return { start: async (preview, onCodes) => (await scanner()).start(preview, onCodes) };
+}
+
+function _lazyShareSheet(): ShareSheet {
+  const sheet = _once(async () => (await import('./share')).createWebShareSheet());
+  return {
+    shareFiles: async (files, options) => (await sheet()).shareFiles(files, options),
+    shareText: async (text, options) => (await sheet()).shareText(text, options),
+  };
+}
+
+function _lazyFileSystem(): FileSystem {
+  const files = _once(async () => (await import('./files')).createIndexedDbFileSystem());
+  const directory = (name: 'documents' | 'temporary'): FileDirectory => {
+    const real = async () => (await files())[name];
+    return {
+      name,
+      exists: async (fileName) => (await real()).exists(fileName),
+      readText: async (fileName) => (await real()).readText(fileName),
+      readBytes: async (fileName) => (await real()).readBytes(fileName),
+      writeText: async (fileName, text) => (await real()).writeText(fileName, text),
+      writeBytes: async (fileName, bytes) => (await real()).writeBytes(fileName, bytes),
+      rename: async (from, to) => (await real()).rename(from, to),
+      copy: async (from, to) => (await real()).copy(from, to),
+      delete: async (fileName) => (await real()).delete(fileName),
+    };
+  };
+  return { documents: directory('documents'), temporary: directory('temporary') };
+}
 
 export function createWebPlatform(): Platform {
   return {
     secureStore: createWebSecureStore(),
-    files: createIndexedDbFileSystem(),
-    share: createWebShareSheet(),
+    files: _lazyFileSystem(),
+    share: _lazyShareSheet(),
     urlOpener: createWebUrlOpener(),
     appInfo: createWebAppInfo(),
     random: createWebRandom(),
     clock: createSystemClock(),
-    codeScanner: createWebCodeScanner(),
+    codeScanner: _lazyCodeScanner(),
   };
 }

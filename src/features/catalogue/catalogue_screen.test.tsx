@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { narrowNbsp } from '../../core/money';
@@ -93,10 +93,10 @@ describe('CatalogueScreen app bar', () => {
   it('opens the dashboard and the third-party movement pages for a manager', async () => {
     const app = await openCatalogue('manager');
     await userEvent.click(screen.getByRole('button', { name: 'Tableau de bord' }));
-    expect(app.router.state.location.pathname).toBe('/home/dashboard');
+    await waitFor(() => expect(app.router.state.location.pathname).toBe('/home/dashboard'));
     await app.router.navigate(-1);
     await userEvent.click(screen.getByRole('button', { name: 'Mouvement confié (tiers)' }));
-    expect(app.router.state.location.pathname).toBe('/home/third-party-movement');
+    await waitFor(() => expect(app.router.state.location.pathname).toBe('/home/third-party-movement'));
   });
 
   it('shows the user in the account menu, with the settings and the logout', async () => {
