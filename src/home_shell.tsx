@@ -71,7 +71,7 @@ function _pendingTab(title: string): ComponentType {
 // Each tab's screen is loaded when the tab is first shown, so start-up stays light.
 const _screens: Record<HomeTabId, ComponentType> = {
   dashboard: _pendingTab(_tabs.dashboard.label),
-  pos: _pendingTab(_tabs.pos.label),
+  pos: lazy(() => import('./features/pos/pos_screen').then((m) => ({ default: m.PosScreen }))),
   customers: _pendingTab(_tabs.customers.label),
   catalogue: lazy(() => import('./features/catalogue/catalogue_screen').then((m) => ({ default: m.CatalogueScreen }))),
   selfscan: _pendingTab(_tabs.selfscan.label),

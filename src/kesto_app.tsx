@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { localeProvider } from './core/i18n';
 import { useRead, useWatch } from './core/providers';
 import { routerProvider } from './router';
+import { SnackHost } from './ui/snack';
 import { buildTheme } from './ui/theme';
 
 export function KestoApp() {
@@ -20,6 +21,7 @@ export function KestoApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouterProvider router={router} />
+      <SnackHost />
     </ThemeProvider>
   );
 }

@@ -25,7 +25,7 @@ describe('useFetched', () => {
     expect(await screen.findByText('première liste')).toBeDefined();
     act(() => scope.invalidate(list));
     expect(screen.getByText('première liste')).toBeDefined();
-    await act(async () => release('seconde liste'));
+    act(() => release('seconde liste'));
     expect(await screen.findByText('seconde liste')).toBeDefined();
   });
 });

@@ -1,0 +1,400 @@
+// The "Encaisser" tab: a cashier or a field agent starts a sale, adds articles by scanning or
+// from the grid, changes quantities, takes payment and finishes the sale. All the work is the
+// till controller's; this screen watches its state, calls its operations and says what
+// happened in snack messages.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import PointOfSale from '@mui/icons-material/PointOfSale';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import Remove from '@mui/icons-material/Remove';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import { shareBytes } from '../../core/file_share';
+import { formatGnf } from '../../core/money';
+import { platformProvider, useRead, useScope, useWatch, type AppScope } from '../../core/providers';
+import { useSnack, type SnackAction, type SnackService } from '../../ui/snack';
+import { authStateProvider } from '../auth/auth_controller';
+import { useBarcodeScanner } from '../catalogue/barcode_scanner_page';
+import type { ProductVariant, VariantLookup } from '../catalogue/catalogue_models';
+import { catalogueRepositoryProvider } from '../catalogue/catalogue_repository';
+import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, useAsk } from './pos_dialogs';
+import { posControllerProvider, posStateProvider, type OfflineSale, type PosState } from './pos_controller';
+import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
+import { posRepositoryProvider } from './pos_repository';
+import { ProductPicker } from './product_picker';
+
+const _offlineMessageMs = 10_000;
+const _finalizedMessageMs = 4_000;
+
+function _textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Receipt numbers come from the service; a "/" or "\" in one would make the file impossible to
+// write, so those (and control characters) become "_" in the shared file's name.
+function _fileNamePart(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
+}
+
+/** The PDF invoice's file name: "facture_" + the receipt number, or the sale's id without one. */
+export function invoiceFileName(sale: Sale): string {
+  return `facture_${_fileNamePart(sale.receiptNumber ?? sale.id)}.pdf`;
+}
+
+/** The PDF invoice's subject: "Facture " + the receipt number, or nothing after the space. */
+export function invoiceSubject(sale: Sale): string {
+  return `Facture ${sale.receiptNumber ?? ''}`;
+}
+
+/**
+ * Shows each new error of the till once: every time the state's error is present and differs
+ * from the previous state's. The controller clears the error at the start of each operation, so
+ * the same text from a later failure is shown again. Listening to the state itself (not to the
+ * rendered screen) keeps the order of messages the order of events.
+ */
+function _listenToErrors(scope: AppScope, snack: SnackService): () => void {
+  let previous = scope.read(posStateProvider).error;
+  return scope.listen(posStateProvider, (state: PosState) => {
+    if (state.error !== null && state.error !== previous) {
+      snack.hide();
+      snack.show(state.error);
+    }
+    previous = state.error;
+  });
+}
+
+/**
+ * The offline ticket of a sale recorded on the device: the "Ticket" action of the offline
+ * message. It plugs in here once the offline receipt and the print sheet exist; until then the
+ * offline message carries no action and hides after its 10 seconds.
+ */
+function _offlineTicketAction(_sale: OfflineSale): SnackAction | null {
+  return null;
+}
+
+export function PosScreen() {
+  const user = useWatch(authStateProvider).user;
+  const storeId = user?.storeId ?? null;
+  const state = useWatch(posStateProvider);
+  const controller = useRead(posControllerProvider);
+  const scope = useScope();
+  const snack = useSnack();
+  const scanner = useBarcodeScanner();
+  const payment = useAsk<string, PaymentMethod>();
+  const phone = useAsk<null, string>();
+  const wait = useAsk<MobileMoneyInit, boolean>();
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => _listenToErrors(scope, snack), [scope, snack]);
+  // The screen going away (sign-out) leaves no mobile-money wait asking in the background.
+  useEffect(() => () => controller.cancelWait(), [controller]);
+
+  const scanAndAdd = async () => {
+    const code = await scanner.scanCode();
+    if (code === null || code === '' || !shown.current) return;
+    let found: VariantLookup;
+    try {
+      found = await scope.read(catalogueRepositoryProvider).lookupByCode(code);
+    } catch (error) {
+      if (shown.current) snack.show(_textOf(error));
+      return;
+    }
+    if (!shown.current) return;
+    const article = `${found.productName} — ${found.variantName}`;
+    if (!found.hasPrice) {
+      snack.show(`${article} n'a pas de prix de vente.`);
+      return;
+    }
+    // A refusal is shown by the error listener.
+    if ((await controller.addItem(found.variantId)) && shown.current) snack.show(`Ajouté : ${article}`);
+  };
+
+  const payMobileMoney = async (sale: Sale, method: PaymentMethod) => {
+    const number = await phone.ask(null);
+    if (number === null || number === '' || !shown.current) return;
+    const started = await controller.initiateMobileMoney(method, sale.balanceDue, number);
+    if (started === null || !shown.current) return;
+    const confirmed = (await wait.ask(started)) ?? false;
+    if (!shown.current) return;
+    const outcome = `Paiement ${method.label} ${confirmed ? 'confirmé.' : 'non confirmé.'}`;
+    // A status request that failed ended the wait: its reason goes with the outcome, which
+    // would otherwise take the place of the error message at once.
+    const failure = confirmed ? null : controller.state.error;
+    snack.show(failure === null ? outcome : `${outcome} ${failure}`);
+  };
+
+  const confirmPayment = async (sale: Sale) => {
+    const method = await payment.ask(sale.balanceDue);
+    if (method === null || !shown.current) return;
+    if (method.isMobileMoney) {
+      await payMobileMoney(sale, method);
+      return;
+    }
+    // The whole balance in one payment, in the form the service sent it.
+    await controller.pay(method, sale.balanceDue);
+  };
+
+  const finalize = async () => {
+    if (!(await controller.checkout()) || !shown.current) return;
+    const after = controller.state;
+    if (after.queuedOffline) {
+      const offline = after.offlineSale;
+      const invoice = offline?.invoiceNumber ?? null;
+      const text =
+        invoice !== null && invoice !== ''
+          ? `Hors-ligne : vente enregistrée — facture ${invoice}.`
+          : 'Hors-ligne : vente enregistrée, à synchroniser.';
+      const action = offline === null ? null : _offlineTicketAction(offline);
+      // The action stays bound to this screen, which stays shown after the reset below.
+      snack.show(text, action === null ? { durationMs: _offlineMessageMs } : { durationMs: _offlineMessageMs, action, persistent: true });
+      // Ready for the next customer while the message is still shown.
+      controller.reset();
+      return;
+    }
+    snack.show('Vente finalisée.', { durationMs: _finalizedMessageMs });
+  };
+
+  const shareInvoice = async (sale: Sale) => {
+    try {
+      const bytes = await scope.read(posRepositoryProvider).invoicePdf(sale.id);
+      await shareBytes(scope.read(platformProvider), bytes, invoiceFileName(sale), invoiceSubject(sale));
+    } catch (error) {
+      if (shown.current) snack.show(_textOf(error));
+    }
+  };
+
+  const pick = useCallback((variant: ProductVariant) => void controller.addItem(variant.id), [controller]);
+
+  let body: ReactNode;
+  if (storeId === null || storeId === '') body = <NoStoreView />;
+  else if (state.sale === null) body = <StartView loading={state.loading} onStart={() => void controller.startSale(storeId)} />;
+  else if (state.sale.isPaid) body = <PaidView sale={state.sale} onShare={shareInvoice} onNewSale={() => controller.reset()} />;
+  else {
+    body = (
+      <SaleView
+        sale={state.sale}
+        busy={state.loading || state.pendingPaymentId !== null}
+        onScan={() => void scanAndAdd()}
+        onPick={pick}
+        onQuantity={(lineId, quantity) => void controller.updateItemQuantity(lineId, quantity)}
+        onPay={(sale) => void confirmPayment(sale)}
+        onFinalize={() => void finalize()}
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            Encaissement
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {/* The sale view fills the height: the grid takes what the scan row and the cart leave. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</Box>
+      <PaymentSheet asked={payment.asked} />
+      <PhoneDialog asked={phone.asked} />
+      <MobileMoneyWaitDialog asked={wait.asked} />
+      {scanner.page}
+    </Box>
+  );
+}
+
+function Centered(props: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 3 }}>
+      {props.children}
+    </Box>
+  );
+}
+
+function NoStoreView() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography sx={{ textAlign: 'center' }}>
+        Aucun magasin n'est associé à votre compte. Contactez un gérant pour être rattaché à un point de vente.
+      </Typography>
+    </Box>
+  );
+}
+
+function StartView(props: { loading: boolean; onStart: () => void }) {
+  return (
+    <Centered>
+      <PointOfSale aria-hidden color="action" sx={{ fontSize: 72 }} />
+      <Typography>Aucune vente en cours.</Typography>
+      <Button
+        variant="contained"
+        disabled={props.loading}
+        startIcon={props.loading ? <CircularProgress size={18} color="inherit" /> : <ShoppingCart />}
+        onClick={props.onStart}
+      >
+        Nouvelle vente
+      </Button>
+    </Centered>
+  );
+}
+
+function SaleView(props: {
+  sale: Sale;
+  busy: boolean;
+  onScan: () => void;
+  onPick: (variant: ProductVariant) => void;
+  onQuantity: (lineId: string, quantity: number) => void;
+  onPay: (sale: Sale) => void;
+  onFinalize: () => void;
+}) {
+  const { sale, busy } = props;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <ListItemButton onClick={props.onScan} sx={{ flex: 'none', minHeight: 56, bgcolor: (theme) => theme.scheme.secondaryContainer }}>
+        <ListItemIcon>
+          <QrCodeScanner />
+        </ListItemIcon>
+        <ListItemText primary="Scanner un code-barres" />
+        <ChevronRight aria-hidden />
+      </ListItemButton>
+      <Divider />
+      {/* A floor for landscape screens, where the page then scrolls. */}
+      <Box sx={{ flex: 1, minHeight: 220, display: 'flex', flexDirection: 'column' }}>
+        <ProductPicker onPick={props.onPick} />
+      </Box>
+      <Divider />
+      <CartSummary sale={sale} busy={busy} onQuantity={props.onQuantity} />
+      <Box sx={{ flex: 'none', display: 'flex', gap: '12px', px: 2, py: 1 }}>
+        <Button variant="outlined" fullWidth disabled={busy} onClick={() => props.onPay(sale)}>
+          Encaisser
+        </Button>
+        <Button variant="contained" fullWidth disabled={busy || sale.items.length === 0} onClick={props.onFinalize}>
+          Finaliser
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function CartSummary(props: { sale: Sale; busy: boolean; onQuantity: (lineId: string, quantity: number) => void }) {
+  const { sale, busy } = props;
+  return (
+    <Box component="section" aria-label="Panier" sx={{ flex: 'none', p: 2, bgcolor: (theme) => theme.scheme.surfaceContainer }}>
+      {sale.items.length === 0 ? (
+        <Typography variant="body2" color="text.secondary">
+          Panier vide — ajoutez des articles ci-dessus.
+        </Typography>
+      ) : (
+        // A long cart scrolls on its own (three lines shown), leaving the grid its share of the screen.
+        <Box sx={{ maxHeight: 144, overflowY: 'auto' }}>
+          {sale.items.map((line) => (
+            <Box key={line.id} sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+              <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
+                {line.label}
+              </Typography>
+              {/* At quantity 1 the minus button sends 0: what that means is the service's business. */}
+              <IconButton
+                aria-label={`Diminuer la quantité de ${line.label}`}
+                disabled={busy}
+                onClick={() => props.onQuantity(line.id, line.quantity - 1)}
+                sx={{ width: 48, height: 48 }}
+              >
+                <Remove />
+              </IconButton>
+              <Typography variant="body2" sx={{ width: 24, textAlign: 'center', flex: 'none' }}>
+                {line.quantity}
+              </Typography>
+              <IconButton
+                aria-label={`Augmenter la quantité de ${line.label}`}
+                disabled={busy}
+                onClick={() => props.onQuantity(line.id, line.quantity + 1)}
+                sx={{ width: 48, height: 48 }}
+              >
+                <Add />
+              </IconButton>
+              <Typography variant="body2" sx={{ minWidth: 72, textAlign: 'right', whiteSpace: 'nowrap', flex: 'none' }}>
+                {formatGnf(line.lineTotal)}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>Total</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{formatGnf(sale.totalAmount)}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Typography>Reste à payer</Typography>
+        <Typography>{formatGnf(sale.balanceDue)}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; onNewSale: () => void }) {
+  const { sale } = props;
+  const [sharing, setSharing] = useState(false);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const share = async () => {
+    setSharing(true);
+    try {
+      await props.onShare(sale);
+    } finally {
+      if (shown.current) setSharing(false);
+    }
+  };
+
+  return (
+    <Centered>
+      <CheckCircle aria-hidden color="primary" sx={{ fontSize: 72 }} />
+      <Typography variant="h6" component="p">
+        Vente finalisée
+      </Typography>
+      {sale.receiptNumber !== null && <Typography>{`Ticket ${sale.receiptNumber}`}</Typography>}
+      <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
+        {formatGnf(sale.totalAmount)}
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 360 }}>
+        {/* Print sheet: "Imprimer le ticket" (outlined, printer icon) comes first here, opening
+            the sale's ticket in the print sheet, once that sheet exists. */}
+        <Button
+          variant="outlined"
+          disabled={sharing}
+          startIcon={sharing ? <CircularProgress size={18} color="inherit" /> : <PictureAsPdf />}
+          onClick={() => void share()}
+        >
+          Facture PDF
+        </Button>
+        <Button variant="contained" startIcon={<Add />} onClick={props.onNewSale}>
+          Nouvelle vente
+        </Button>
+      </Box>
+    </Centered>
+  );
+}

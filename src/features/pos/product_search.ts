@@ -1,0 +1,73 @@
+// What the till's product grid shows, without React: the sellable (product, variant) pairs of a
+// catalogue with their search texts, the search over them, and the grid's tile layout. Kept
+// free of the UI so the benchmark and the tests run it as it ships.
+import type { Product, ProductVariant } from '../catalogue/catalogue_models';
+
+/** One tile of the grid: a variant with a price, of a product that the till sells. */
+export interface SellablePair {
+  /** Unique in the list: the product's and the variant's ids. */
+  readonly key: string;
+  readonly product: Product;
+  readonly variant: ProductVariant;
+  /** Name, variant name, SKU and bar code, one space apart, in lower case: what a search looks in. */
+  readonly searchText: string;
+}
+
+/**
+ * The pairs of a catalogue, in its order: raw materials and consumables are left out, and so is
+ * every variant without a price.
+ */
+export function sellablePairs(products: readonly Product[]): readonly SellablePair[] {
+  const pairs: SellablePair[] = [];
+  for (const product of products) {
+    if (!product.isSoldAtTill) continue;
+    for (const variant of product.variants) {
+      if (!variant.hasPrice) continue;
+      pairs.push({
+        key: `${product.id}\u0000${variant.id}`,
+        product,
+        variant,
+        searchText: `${product.name} ${variant.name} ${variant.sku ?? ''} ${variant.barcode ?? ''}`.toLowerCase(),
+      });
+    }
+  }
+  return pairs;
+}
+
+/**
+ * The pairs whose search text contains every word of the query (in lower case, in any order);
+ * all of them for a blank query. Word by word, so that the start of a product's name and the
+ * start of its variant's name ("riz 25" for "Riz parfumé 25 kg") find it; a query found whole
+ * in the search text always matches.
+ */
+export function filterPairs(pairs: readonly SellablePair[], query: string): readonly SellablePair[] {
+  const words = query.toLowerCase().split(/\s+/).filter((word) => word !== '');
+  if (words.length === 0) return pairs;
+  if (words.length === 1) {
+    const [word = ''] = words;
+    return pairs.filter((pair) => pair.searchText.includes(word));
+  }
+  return pairs.filter((pair) => words.every((word) => pair.searchText.includes(word)));
+}
+
+// ---- the grid's layout ----
+
+const _maxTileWidth = 180;
+/** Between tiles, both ways, and around the grid. */
+export const gridGap = 8;
+export const gridPadding = 8;
+const _tileAspect = 0.82;
+
+export interface GridLayout {
+  readonly columns: number;
+  readonly tileWidth: number;
+  readonly tileHeight: number;
+}
+
+/** Tiles at most 180 px wide, 8 px apart and 8 px from the edges, 0.82 as wide as high. */
+export function gridLayout(width: number): GridLayout {
+  const inner = Math.max(0, width - 2 * gridPadding);
+  const columns = Math.max(1, Math.ceil((inner + gridGap) / (_maxTileWidth + gridGap)));
+  const tileWidth = Math.max(1, (inner - (columns - 1) * gridGap) / columns);
+  return { columns, tileWidth, tileHeight: tileWidth / _tileAspect };
+}

@@ -1,0 +1,58 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../core/config';
+import { createAppScope, ScopeProvider } from '../core/providers';
+import { createFakePlatform } from '../test/fake_platform';
+import { snackProvider, SnackHost } from './snack';
+import { buildTheme } from './theme';
+
+function renderHost() {
+  const platform = createFakePlatform();
+  const { store, scope } = createAppScope({ platform, config: new AppConfig({ apiBaseUrl: 'http://127.0.0.1:9/api/v1', updateManifestUrl: '' }) });
+  render(
+    <ScopeProvider store={store}>
+      <ThemeProvider theme={buildTheme('fr')}>
+        <SnackHost />
+      </ThemeProvider>
+    </ScopeProvider>,
+  );
+  return { clock: platform.clock, snack: scope.read(snackProvider) };
+}
+
+describe('SnackHost', () => {
+  it('replaces the message on screen, shows texts as text, and hides after the display time', async () => {
+    const { clock, snack } = renderHost();
+    act(() => snack.show('Premier message'));
+    expect(await screen.findByText('Premier message')).toBeDefined();
+
+    act(() => snack.show('<b>Stock</b> insuffisant.', { durationMs: 10_000 }));
+    expect(screen.queryByText('Premier message')).toBeNull();
+    const shown = screen.getByText('<b>Stock</b> insuffisant.');
+    expect(shown.querySelector('b')).toBeNull();
+
+    // The first message's 4 seconds do not cut the second one short.
+    act(() => clock.advance(9_999));
+    expect(snack.current?.text).toBe('<b>Stock</b> insuffisant.');
+    act(() => clock.advance(1));
+    expect(snack.current).toBeNull();
+    await waitFor(() => expect(screen.queryByText('<b>Stock</b> insuffisant.')).toBeNull());
+  });
+
+  it('keeps a persistent message until its action or its close button', async () => {
+    const { clock, snack } = renderHost();
+    const taps: string[] = [];
+    act(() => snack.show('Hors-ligne : vente enregistrée.', { persistent: true, action: { label: 'Ticket', onClick: () => taps.push('ticket') } }));
+    act(() => clock.advance(60_000));
+    await userEvent.click(await screen.findByRole('button', { name: 'Ticket' }));
+    expect(taps).toEqual(['ticket']);
+    expect(snack.current).toBeNull();
+
+    act(() => snack.show('Encore là', { persistent: true }));
+    act(() => clock.advance(60_000));
+    expect(screen.getByText('Encore là')).toBeDefined();
+    await userEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+    expect(snack.current).toBeNull();
+  });
+});

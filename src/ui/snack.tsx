@@ -1,0 +1,123 @@
+// The app's one snack-message service: a short text at the bottom of the screen, above the
+// bottom navigation. Showing a message always takes the place of the one on screen, so a new
+// failure is never queued behind an old confirmation. Texts are rendered as plain text.
+//
+//   const snack = useSnack();
+//   snack.show('Vente finalisée.', { durationMs: 4000 });
+//   snack.show(text, { action: { label: 'Ticket', onClick }, persistent: true });
+//
+// The display time runs on the platform clock, so tests move it by hand. The snackbar itself is
+// loaded with the first message: the login screen of a cheap phone starts without it.
+import { lazy, Suspense } from 'react';
+import { platformProvider, provider, scopeProvider, stateProvider, useRead, useWatch, type AppScope, type Provider } from '../core/providers';
+
+/** How long a message stays when its caller gives no time. */
+export const snackDefaultDurationMs = 4000;
+
+export interface SnackAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
+
+export interface SnackOptions {
+  /** Display time; the default is `snackDefaultDurationMs`. Ignored when `persistent`. */
+  durationMs?: number;
+  /** One button in the message; tapping it hides the message, then runs `onClick`. */
+  action?: SnackAction;
+  /** Stays until the user taps the action or dismisses it, or another message replaces it. */
+  persistent?: boolean;
+}
+
+export interface SnackMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly action: SnackAction | null;
+  /** null: stays until dismissed. */
+  readonly durationMs: number | null;
+}
+
+export interface SnackState {
+  /** The last message shown; kept while it is hiding, so its exit can play. */
+  readonly message: SnackMessage | null;
+  readonly open: boolean;
+}
+
+const _initial: SnackState = Object.freeze({ message: null, open: false });
+const _snackState = stateProvider<SnackState>(_initial);
+
+/** What the host renders; screens speak to `SnackService`. */
+export const snackStateProvider: Provider<SnackState> = _snackState;
+
+export class SnackService {
+  private _nextId = 1;
+  private _timer: unknown = null;
+
+  constructor(private readonly _scope: AppScope) {}
+
+  /** The message on screen, or null. */
+  get current(): SnackMessage | null {
+    const state = this._scope.read(_snackState);
+    return state.open ? state.message : null;
+  }
+
+  /** Hides the message on screen, if any, and shows this one. */
+  show(text: string, options: SnackOptions = {}): void {
+    this._stopTimer();
+    const id = this._nextId;
+    this._nextId += 1;
+    const durationMs = options.persistent === true ? null : Math.max(0, options.durationMs ?? snackDefaultDurationMs);
+    const message: SnackMessage = Object.freeze({ id, text, action: options.action ?? null, durationMs });
+    this._scope.write(_snackState, Object.freeze({ message, open: true }));
+    if (durationMs !== null) this._timer = this._clock.setTimeout(() => this._expire(id), durationMs);
+  }
+
+  /** Hides the message on screen; nothing when none is shown. */
+  hide(): void {
+    this._stopTimer();
+    const state = this._scope.read(_snackState);
+    if (state.open) this._scope.write(_snackState, Object.freeze({ message: state.message, open: false }));
+  }
+
+  /** The action of the message `id`, if it is still the one shown: hides it, then runs the action. */
+  runAction(id: number): void {
+    const message = this.current;
+    if (message === null || message.id !== id || message.action === null) return;
+    this.hide();
+    message.action.onClick();
+  }
+
+  private get _clock() {
+    return this._scope.read(platformProvider).clock;
+  }
+
+  private _expire(id: number): void {
+    this._timer = null;
+    if (this.current?.id === id) this.hide();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
+
+export const snackProvider: Provider<SnackService> = provider((read) => new SnackService(read(scopeProvider)));
+
+export function useSnack(): SnackService {
+  return useRead(snackProvider);
+}
+
+// Its chunk is precached with the app shell, so it loads offline too.
+const LazySnackBar = lazy(() => import('./snack_bar').then((m) => ({ default: m.SnackBar })));
+
+/** Mounted once at the root of the app. */
+export function SnackHost() {
+  const state = useWatch(snackStateProvider);
+  const snack = useSnack();
+  if (state.message === null) return null;
+  return (
+    <Suspense fallback={null}>
+      <LazySnackBar message={state.message} open={state.open} snack={snack} />
+    </Suspense>
+  );
+}

@@ -1,0 +1,42 @@
+// The snackbar of the snack service (snack.tsx), loaded with the first message.
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Close from '@mui/icons-material/Close';
+import type { SnackMessage, SnackService } from './snack';
+
+// Above the bottom navigation (64 px and the system inset), with the toolkit's own margins.
+const _bottom = { xs: 'calc(64px + env(safe-area-inset-bottom, 0px) + 8px)', sm: 'calc(64px + env(safe-area-inset-bottom, 0px) + 24px)' };
+
+/** The message on screen (or hiding), with its action and, when it stays, a close button. */
+export function SnackBar(props: { message: SnackMessage; open: boolean; snack: SnackService }) {
+  const { message, open, snack } = props;
+  const action = (
+    <>
+      {message.action !== null && (
+        <Button color="inherit" onClick={() => snack.runAction(message.id)} sx={{ color: 'primary.light' }}>
+          {message.action.label}
+        </Button>
+      )}
+      {message.durationMs === null && (
+        <IconButton aria-label="Fermer" color="inherit" onClick={() => snack.hide()} sx={{ width: 48, height: 48 }}>
+          <Close fontSize="small" />
+        </IconButton>
+      )}
+    </>
+  );
+  return (
+    <Snackbar
+      // A new message is a new snackbar: the old one goes at once, the new one enters.
+      key={message.id}
+      open={open}
+      message={message.text}
+      action={message.action !== null || message.durationMs === null ? action : undefined}
+      // The service times the message; a tap elsewhere on the till must not dismiss it.
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') snack.hide();
+      }}
+      sx={{ bottom: _bottom }}
+    />
+  );
+}
