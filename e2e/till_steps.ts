@@ -1,0 +1,33 @@
+// The till's steps as a cashier takes them, shared by the till's end-to-end tests.
+import { expect, type Page } from '@playwright/test';
+
+/** Opens the till tab and starts a sale. */
+export async function startSale(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Encaisser', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Encaissement' })).toBeVisible();
+  await expect(page.getByText('Aucune vente en cours.')).toBeVisible();
+  await page.getByRole('button', { name: 'Nouvelle vente' }).click();
+  await expect(page.getByText('Panier vide — ajoutez des articles ci-dessus.')).toBeVisible();
+}
+
+export function cart(page: Page) {
+  return page.getByRole('region', { name: 'Panier' });
+}
+
+export async function pickFromGrid(page: Page, search: string, tileText: RegExp): Promise<void> {
+  await page.getByPlaceholder('Rechercher un produit…').fill(search);
+  await page.getByRole('button', { name: tileText }).first().click();
+}
+
+export async function payWith(page: Page, method: string): Promise<void> {
+  await page.getByRole('tabpanel', { name: 'Encaisser' }).getByRole('button', { name: 'Encaisser', exact: true }).click();
+  await page.getByRole('dialog').getByText(method, { exact: true }).click();
+}
+
+export async function enterCodeByHand(page: Page, code: string): Promise<void> {
+  await page.getByText('Scanner un code-barres').click();
+  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+  await page.getByRole('textbox', { name: 'Code-barres' }).fill(code);
+  await page.getByRole('button', { name: 'Valider' }).click();
+}
+
