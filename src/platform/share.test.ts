@@ -57,8 +57,16 @@ describe('web share sheet', () => {
     await expect(sheet.shareFiles([file], {})).resolves.toBeUndefined();
     await expect(sheet.shareText('Ticket', {})).resolves.toBeUndefined();
 
-    stubWebShare({ canShareFiles: true, share: () => Promise.reject(new DOMException('No gesture', 'NotAllowedError')) });
-    await expect(sheet.shareFiles([file], {})).rejects.toThrow('No gesture');
+    stubWebShare({ canShareFiles: true, share: () => Promise.reject(new DOMException('Disk full', 'DataError')) });
+    await expect(sheet.shareFiles([file], {})).rejects.toThrow('Disk full');
+  });
+
+  it('downloads the file when the browser refuses a share asked for too long after the tap', async () => {
+    stubWebShare({ canShareFiles: true, share: () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError')) });
+    const downloads = catchDownloads();
+    await createWebShareSheet().shareFiles([{ name: 'facture_KAL-1.pdf', mimeType: 'application/pdf', bytes: pdf }], { subject: 'Facture KAL-1' });
+    expect(downloads.map(({ name }) => name)).toEqual(['facture_KAL-1.pdf']);
+    expect(new Uint8Array(await (downloads[0]?.blob as Blob).arrayBuffer())).toEqual(pdf);
   });
 
   it('downloads the files when the browser cannot share them', async () => {

@@ -13,8 +13,8 @@ export function createWebShareSheet() {
       const prepared = files.map((file) => new File([file.bytes.slice()], file.name, { type: file.mimeType }));
       const share = _webShare();
       if (share !== null && share.canShare({ files: prepared })) {
-        await _quietOnCancel(share.share(_data({ files: prepared, title: options.subject, text: options.text })));
-        return;
+        const shared = await _quietOnCancel(share.share(_data({ files: prepared, title: options.subject, text: options.text })));
+        if (shared) return;
       }
       for (const file of prepared) _download(file, file.name);
     },
@@ -23,8 +23,7 @@ export function createWebShareSheet() {
       const share = _webShare();
       const data = _data({ text, title: options.subject });
       if (share !== null && share.canShare(data)) {
-        await _quietOnCancel(share.share(data));
-        return;
+        if (await _quietOnCancel(share.share(data))) return;
       }
       _download(new Blob([text], { type: 'text/plain;charset=utf-8' }), _textFileName(options.subject));
     },
@@ -55,12 +54,19 @@ function _data(fields: { files?: File[]; title?: string | undefined; text?: stri
   return data;
 }
 
-// The user closing the share sheet is a choice, not a failure.
-async function _quietOnCancel(sharing: Promise<void>): Promise<void> {
+/**
+ * True when the share sheet took the document or the user closed it (a choice, not a failure);
+ * false when the browser refused to open it because the tap that asked for it is too old (a
+ * slow invoice download): the caller then downloads the file instead of failing.
+ */
+async function _quietOnCancel(sharing: Promise<void>): Promise<boolean> {
   try {
     await sharing;
+    return true;
   } catch (error) {
-    if (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError') return;
+    const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+    if (name === 'AbortError') return true;
+    if (name === 'NotAllowedError') return false;
     throw error;
   }
 }
