@@ -276,12 +276,19 @@ export function checkoutSale(db: Db, sale: SaleRow, nowMs: number): void {
   const totals = saleTotals(db, sale);
   if (totals.total === 0) throw new Refusal(409, saleMessages.empty);
   if (totals.balance > 0) throw new Refusal(409, `Il reste ${formatGnf(totals.balance)} à payer avant de finaliser la vente.`);
+  closeSale(db, sale, new Date(nowMs), null);
+}
+
+/**
+ * Marks a sale paid at `finalisedAt` with `receiptNumber`, or with the store's next number of
+ * that year when none is given. The caller has checked that it is fully paid.
+ */
+export function closeSale(db: Db, sale: SaleRow, finalisedAt: Date, receiptNumber: string | null): void {
   const store = findStore(db, sale.tenant_id, sale.store_id);
   if (store === null) throw new Refusal(404, messages.notFound);
-  const finalisedAt = new Date(nowMs);
-  const receiptNumber = _nextReceiptNumber(db, sale, store, finalisedAt.getUTCFullYear());
+  const number = receiptNumber ?? _nextReceiptNumber(db, sale, store, finalisedAt.getUTCFullYear());
   db.prepare("UPDATE pos_sales SET status = 'paid', receipt_number = ?, finalised_at = ? WHERE id = ? AND tenant_id = ?").run(
-    receiptNumber,
+    number,
     finalisedAt.toISOString(),
     sale.id,
     sale.tenant_id,

@@ -13,6 +13,7 @@ import { createRealtime, registerTenantChannel } from './realtime';
 import { appVersionRoutes } from './routes/app_version';
 import { authRoutes } from './routes/auth';
 import { catalogueRoutes } from './routes/catalogue';
+import { offlineRoutes } from './routes/offline';
 import { paymentRoutes } from './routes/payments';
 import { posRoutes } from './routes/pos';
 import { storeRoutes } from './routes/stores';
@@ -27,7 +28,7 @@ export type RouteModule = (api: FastifyInstance, context: ServiceContext) => voi
 export const apiPrefix = '/api/v1';
 
 /** The endpoints under /api/v1, feature by feature. */
-export const apiRoutes: readonly RouteModule[] = [authRoutes, storeRoutes, catalogueRoutes, posRoutes, paymentRoutes];
+export const apiRoutes: readonly RouteModule[] = [authRoutes, storeRoutes, catalogueRoutes, posRoutes, paymentRoutes, offlineRoutes];
 
 export interface CreateServerOptions {
   /** An open database (left open by `close`), or the path of one to open; default ":memory:". */

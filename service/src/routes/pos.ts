@@ -1,4 +1,4 @@
-// The till: a sale from its creation to its checkout, and its invoice. Every change is one
+// The till: a sale from its creation to its checkout, and its ticket and invoice. Every change is one
 // transaction answered with the whole sale as it now stands.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth_guard';
@@ -8,6 +8,7 @@ import { Invalid, Refusal } from '../http_errors';
 import { runIdempotent } from '../idempotency';
 import { renderInvoicePdf } from '../invoice_pdf';
 import { parseAmount } from '../money';
+import { buildReceipt } from '../receipt';
 import {
   addSaleItem,
   checkoutSale,
@@ -144,6 +145,14 @@ export function posRoutes(api: FastifyInstance, context: ServiceContext): void {
       checkoutSale(db, sale, context.now());
       return saleJson(db, sale);
     });
+  });
+
+  // The ticket the app prints: laid out here, for 32 columns.
+  api.get<{ Params: { saleId: string } }>('/pos/sales/:saleId/receipt', (request) => {
+    const user = requireUser(request, { roles: sellerRoles });
+    const sale = saleForUser(db, user, request.params.saleId);
+    if (sale.status !== 'paid') throw new Refusal(409, 'Le ticket est disponible une fois la vente finalisée.');
+    return buildReceipt(invoiceData(db, sale));
   });
 
   api.get<{ Params: { saleId: string } }>('/pos/sales/:saleId/invoice.pdf', async (request, reply) => {
