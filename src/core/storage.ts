@@ -11,6 +11,8 @@ export const storageKeys = {
   deviceToken: 'bruvan_device_token',
   locale: 'bruvan_locale',
   quickActions: 'bruvan_quick_actions',
+  /** The last printer chosen in the browser's chooser, as JSON { name, address }. */
+  printer: 'bruvan_printer',
 } as const;
 
 export class TokenStorage {

@@ -105,6 +105,48 @@ export interface CodeScanner {
   start(preview: HTMLElement, onCodes: (codes: readonly ScannedCode[]) => void): Promise<CodeScanSession>;
 }
 
+/** A printer the phone knows. */
+export interface PrinterDevice {
+  /** As the device calls itself; may be empty. */
+  readonly name: string;
+  /**
+   * What `connect` takes: the hardware address on a native shell; on the web, the transport and
+   * the id the browser gives the device ("ble:…", "serial:…").
+   */
+  readonly address: string;
+}
+
+/** How a printer is reached: Bluetooth Low Energy (GATT), or classic Bluetooth serial (SPP). */
+export type PrinterKind = 'ble' | 'serial';
+
+/**
+ * The Bluetooth printer channel: one connection at a time, opened and closed around each print.
+ * Every operation runs after the previous one has settled, so two prints never interleave.
+ */
+export interface PrinterChannel {
+  /** Whether Bluetooth can be used now: false when it is off or this browser has no transport. */
+  isEnabled(): Promise<boolean>;
+  /** The printers known to the phone (paired, or already chosen in this browser), in its order. */
+  pairedDevices(): Promise<readonly PrinterDevice[]>;
+  /** The kinds of printer that `chooseDevice` can look for here; empty when printing cannot work. */
+  choosableKinds(): Promise<readonly PrinterKind[]>;
+  /**
+   * Lets the user pick a printer in the platform's chooser; must be called from a tap. Gives null
+   * when the user closes the chooser; rejects with an Error whose message, in French, says why
+   * when the chooser cannot be opened here.
+   */
+  chooseDevice(kind: PrinterKind): Promise<PrinterDevice | null>;
+  /**
+   * Connects to the device; false when it cannot be reached. The web may have to show its
+   * chooser again for a printer remembered from an earlier visit (hence the name, and a tap).
+   */
+  connect(device: PrinterDevice): Promise<boolean>;
+  /** Writes to the connected device; true once every byte has been handed to it. */
+  write(bytes: Uint8Array): Promise<boolean>;
+  /** Closes the connection; nothing when none is open. */
+  disconnect(): Promise<void>;
+}
+
 /** Every facility together: what `createAppScope` is given. */
 export interface Platform {
   secureStore: SecureStore;
@@ -115,4 +157,5 @@ export interface Platform {
   random: SecureRandom;
   clock: Clock;
   codeScanner: CodeScanner;
+  printer: PrinterChannel;
 }

@@ -1,7 +1,7 @@
 // Every web adapter together: what the entry point hands to the application scope. The
-// adapters that no first screen needs (camera, share sheet, files) are loaded with their first
-// use, so the login screen starts light.
-import type { CodeScanner, FileDirectory, FileSystem, Platform, ShareSheet } from './ports';
+// adapters that no first screen needs (camera, share sheet, files, printer) are loaded with
+// their first use, so the login screen starts light.
+import type { CodeScanner, FileDirectory, FileSystem, Platform, PrinterChannel, ShareSheet } from './ports';
 import { createWebAppInfo } from './app_info';
 import { createSystemClock } from './clock';
 import { createWebRandom } from './random';
@@ -30,6 +30,21 @@ function _lazyShareSheet(): ShareSheet {
   return {
     shareFiles: async (files, options) => (await sheet()).shareFiles(files, options),
     shareText: async (text, options) => (await sheet()).shareText(text, options),
+  };
+}
+
+// The print sheet asks for the printers when it opens, so the adapter is there by the time a
+// tap has to open the browser's chooser.
+function _lazyPrinterChannel(): PrinterChannel {
+  const channel = _once(async () => (await import('./printer')).createWebPrinterChannel());
+  return {
+    isEnabled: async () => (await channel()).isEnabled(),
+    pairedDevices: async () => (await channel()).pairedDevices(),
+    choosableKinds: async () => (await channel()).choosableKinds(),
+    chooseDevice: async (kind) => (await channel()).chooseDevice(kind),
+    connect: async (device) => (await channel()).connect(device),
+    write: async (bytes) => (await channel()).write(bytes),
+    disconnect: async () => (await channel()).disconnect(),
   };
 }
 
@@ -62,5 +77,6 @@ export function createWebPlatform(): Platform {
     random: createWebRandom(),
     clock: createSystemClock(),
     codeScanner: _lazyCodeScanner(),
+    printer: _lazyPrinterChannel(),
   };
 }

@@ -7,6 +7,9 @@ import type {
   FileDirectory,
   FileSystem,
   Platform,
+  PrinterChannel,
+  PrinterDevice,
+  PrinterKind,
   SecureRandom,
   SecureStore,
   SharedFile,
@@ -212,6 +215,75 @@ export class SeededRandom implements SecureRandom {
   }
 }
 
+/**
+ * A Bluetooth printer channel that records what it was asked, in order, in `calls`
+ * ("connect:<address>", "write", "disconnect"…) and the bytes of every write in `written`.
+ */
+export class FakePrinterChannel implements PrinterChannel {
+  enabled = true;
+  /** The paired devices, in the channel's order. */
+  devices: PrinterDevice[] = [];
+  kinds: PrinterKind[] = ['ble'];
+  /** What the next chooser gives; null: the user closes it. */
+  chosen: PrinterDevice | null = null;
+  connectResult = true;
+  writeResult = true;
+  /** When set, every operation rejects with it. */
+  failWith: Error | null = null;
+  /** While set, writes wait for it before answering. */
+  writeGate: Promise<void> | null = null;
+  readonly calls: string[] = [];
+  readonly written: Uint8Array[] = [];
+  /** The address of the open connection, or null. */
+  connected: string | null = null;
+
+  isEnabled(): Promise<boolean> {
+    return this._op('isEnabled', () => this.enabled);
+  }
+
+  pairedDevices(): Promise<readonly PrinterDevice[]> {
+    return this._op('pairedDevices', () => [...this.devices]);
+  }
+
+  choosableKinds(): Promise<readonly PrinterKind[]> {
+    return this._op('choosableKinds', () => [...this.kinds]);
+  }
+
+  chooseDevice(kind: PrinterKind): Promise<PrinterDevice | null> {
+    return this._op(`choose:${kind}`, () => this.chosen);
+  }
+
+  connect(device: PrinterDevice): Promise<boolean> {
+    return this._op(`connect:${device.address}`, () => {
+      if (this.connectResult) this.connected = device.address;
+      return this.connectResult;
+    });
+  }
+
+  async write(bytes: Uint8Array): Promise<boolean> {
+    const result = await this._op('write', () => {
+      this.written.push(bytes.slice());
+      return this.writeResult && this.connected !== null;
+    });
+    if (this.writeGate !== null) await this.writeGate;
+    return result;
+  }
+
+  disconnect(): Promise<void> {
+    return this._op('disconnect', () => {
+      this.connected = null;
+    });
+  }
+
+  private _op<T>(name: string, work: () => T): Promise<T> {
+    return _settle(() => {
+      this.calls.push(name);
+      if (this.failWith !== null) throw this.failWith;
+      return work();
+    });
+  }
+}
+
 interface _Timer {
   id: number;
   due: number;
@@ -289,6 +361,7 @@ export interface FakePlatform extends Platform {
   random: SeededRandom;
   clock: FakeClock;
   codeScanner: FakeCodeScanner;
+  printer: FakePrinterChannel;
 }
 
 /** Every port faked; each override replaces one port and keeps its own type. */
@@ -304,6 +377,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): Platform 
     random: new SeededRandom(1),
     clock: new FakeClock(),
     codeScanner: new FakeCodeScanner(),
+    printer: new FakePrinterChannel(),
   };
   return { ...fakes, ...overrides };
 }

@@ -19,6 +19,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import PointOfSale from '@mui/icons-material/PointOfSale';
+import Print from '@mui/icons-material/Print';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Remove from '@mui/icons-material/Remove';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
@@ -35,6 +36,7 @@ import { posControllerProvider, posStateProvider, type OfflineSale, type PosStat
 import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
+import { usePrintSheet } from '../printing/print_sheet';
 
 const _offlineMessageMs = 10_000;
 const _finalizedMessageMs = 4_000;
@@ -352,6 +354,7 @@ function CartSummary(props: { sale: Sale; busy: boolean; onQuantity: (lineId: st
 
 function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; onNewSale: () => void }) {
   const { sale } = props;
+  const printSheet = usePrintSheet();
   const [sharing, setSharing] = useState(false);
   const shown = useRef(false);
   useEffect(() => {
@@ -381,8 +384,10 @@ function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; o
         {formatGnf(sale.totalAmount)}
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 360 }}>
-        {/* Print sheet: "Imprimer le ticket" (outlined, printer icon) comes first here, opening
-            the sale's ticket in the print sheet, once that sheet exists. */}
+        <Button variant="outlined" startIcon={<Print />} onClick={() => void printSheet.showPrintReceiptSheet(sale.id)}>
+          Imprimer le ticket
+        </Button>
+        {printSheet.sheet}
         <Button
           variant="outlined"
           disabled={sharing}
