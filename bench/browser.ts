@@ -58,3 +58,13 @@ export async function throttle(context: BrowserContext, page: Page): Promise<CDP
   await session.send('Emulation.setCPUThrottlingRate', { rate: throttling.cpuRate });
   return session;
 }
+
+/**
+ * Slows the page's CPU only, the network left as it is (for measures of work done on the
+ * phone, once its data has arrived). The returned session must stay attached.
+ */
+export async function throttleCpu(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const session = await context.newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: throttling.cpuRate });
+  return session;
+}

@@ -8,6 +8,7 @@ import { build } from 'vite';
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const appDist = join(repoRoot, 'bench', 'dist-app');
 export const referenceDist = join(repoRoot, 'bench', 'dist-reference');
+export const referenceGridDist = join(repoRoot, 'bench', 'dist-reference-grid');
 
 export async function buildApp(): Promise<void> {
   await build({
@@ -18,13 +19,23 @@ export async function buildApp(): Promise<void> {
   });
 }
 
-export async function buildReference(): Promise<void> {
+async function _buildPage(sourceDir: string, outDir: string): Promise<void> {
   await build({
-    root: join(repoRoot, 'bench', 'reference'),
+    root: join(repoRoot, 'bench', sourceDir),
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
     // The app's own target, so both pages are compiled alike.
-    build: { outDir: referenceDist, emptyOutDir: true, target: 'es2022', sourcemap: false },
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   });
+}
+
+/** The one-button page, the yardstick for start-up. */
+export async function buildReference(): Promise<void> {
+  await _buildPage('reference', referenceDist);
+}
+
+/** The plain, non-virtual product grid, the yardstick for the till's picker. */
+export async function buildReferenceGrid(): Promise<void> {
+  await _buildPage('reference_grid', referenceGridDist);
 }

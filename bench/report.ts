@@ -22,6 +22,14 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
+/** The nearest-rank percentile: the smallest value with at least `percent` % of the values at or under it. */
+export function percentile(values: readonly number[], percent: number): number {
+  if (values.length === 0) throw new Error('percentile of no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil((percent / 100) * sorted.length)));
+  return sorted[rank - 1] as number;
+}
+
 export function formatMs(ms: number): string {
   return `${Math.round(ms)} ms`;
 }
@@ -29,6 +37,11 @@ export function formatMs(ms: number): string {
 /** Kilobytes of 1000 bytes, as Vite reports them. */
 export function formatKb(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+/** Megabytes of 1 000 000 bytes. */
+export function formatMb(bytes: number): string {
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
 export function formatRatio(ratio: number): string {
