@@ -38,6 +38,7 @@ describe('filterPairs', () => {
     ['   ', ['Riz parfumé Basmati 5 kg', 'Riz parfumé Jasmin 25 kg', 'Savon Standard']],
     // The start of the name, a space, the start of the variant's name.
     ['riz jas', ['Riz parfumé Jasmin 25 kg']],
+    ['riz parfume', ['Riz parfumé Basmati 5 kg', 'Riz parfumé Jasmin 25 kg']],
     ['Riz parf  BASM', ['Riz parfumé Basmati 5 kg']],
     ['RIZ PARFUMÉ JASMIN 25 KG', ['Riz parfumé Jasmin 25 kg']],
     ['sav sta', ['Savon Standard']],

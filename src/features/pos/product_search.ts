@@ -9,8 +9,13 @@ export interface SellablePair {
   readonly key: string;
   readonly product: Product;
   readonly variant: ProductVariant;
-  /** Name, variant name, SKU and bar code, one space apart, in lower case: what a search looks in. */
+  /** Name, variant name, SKU and bar code, one space apart, folded: what a search looks in. */
   readonly searchText: string;
+}
+
+/** Lower case without accents: a cashier typing "cafe" on a phone keyboard finds "Café". */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
 /**
@@ -27,7 +32,7 @@ export function sellablePairs(products: readonly Product[]): readonly SellablePa
         key: `${product.id}\u0000${variant.id}`,
         product,
         variant,
-        searchText: `${product.name} ${variant.name} ${variant.sku ?? ''} ${variant.barcode ?? ''}`.toLowerCase(),
+        searchText: foldForSearch(`${product.name} ${variant.name} ${variant.sku ?? ''} ${variant.barcode ?? ''}`),
       });
     }
   }
@@ -35,13 +40,13 @@ export function sellablePairs(products: readonly Product[]): readonly SellablePa
 }
 
 /**
- * The pairs whose search text contains every word of the query (in lower case, in any order);
+ * The pairs whose search text contains every word of the query (folded, in any order);
  * all of them for a blank query. Word by word, so that the start of a product's name and the
  * start of its variant's name ("riz 25" for "Riz parfumé 25 kg") find it; a query found whole
  * in the search text always matches.
  */
 export function filterPairs(pairs: readonly SellablePair[], query: string): readonly SellablePair[] {
-  const words = query.toLowerCase().split(/\s+/).filter((word) => word !== '');
+  const words = foldForSearch(query).split(/\s+/).filter((word) => word !== '');
   if (words.length === 0) return pairs;
   if (words.length === 1) {
     const [word = ''] = words;
