@@ -10,8 +10,9 @@ const _chains = new Map<string, Promise<void>>();
 
 /** Runs `fn` once no other holder of `name` runs, and gives its result (or its failure). */
 export function withLock<T>(name: string, fn: () => T | PromiseLike<T>): Promise<Awaited<T>> {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (locks !== undefined && typeof locks.request === 'function') {
+  // Some environments (happy-dom among them) expose `navigator.locks` as null: no Web Locks.
+  const locks: LockManager | null | undefined = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (locks !== undefined && locks !== null && typeof locks.request === 'function') {
     // request() resolves with the callback's promise; then() flattens it for the type checker.
     return locks.request(_prefix + name, { mode: 'exclusive' }, async (): Promise<Awaited<T>> => await fn()).then((result) => result);
   }

@@ -4,6 +4,7 @@ import { createAppScope, fetchedProvider, type AppScope } from '../../core/provi
 import { storageKeys } from '../../core/storage';
 import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { sendJson, startTestServer, unreachableBaseUrl, type TestServer } from '../../test/http_server';
+import { offlineQueueProvider, QueuedSale } from '../pos/offline_queue';
 import { authControllerProvider, authStateProvider } from './auth_controller';
 import type { AuthState } from './auth_models';
 
@@ -153,5 +154,87 @@ describe('login and logout', () => {
     expect(await scope.read(list)).toBe('liste 1');
     await scope.read(authControllerProvider).logout();
     expect(await scope.read(list)).toBe('liste 2');
+  });
+});
+
+describe('the offline sales queue after signing in', () => {
+  const sale = new QueuedSale({
+    clientReference: 'off-1736154000000-0123456789ab',
+    storeId: 's1',
+    draftSaleId: 'sale-9',
+    terminalId: 't1',
+    invoiceNumber: 'FCT-2025-T01-00042',
+    soldAt: '2025-01-06T09:00:00.000Z',
+    items: [{ variant_id: 'v1', quantity: 2 }],
+    payments: [{ method: 'cash', amount: '30000', idempotency_key: 'off-1736154000000-0123456789ab-cash' }],
+  });
+  const offlinePosts = () => server.seen.filter((request) => request.method === 'POST' && request.path === '/api/v1/pos/sales/offline');
+
+  /** The service: signs in, knows the user, and answers queued sales with `offline`. */
+  function serve(offline: [number, unknown]): void {
+    server.handle((request, response) => {
+      if (request.path === '/api/v1/auth/login') return sendJson(response, 200, { access_token: 'a1', refresh_token: 'r1', user: userJson });
+      if (request.path === '/api/v1/auth/me') return sendJson(response, 200, userJson);
+      if (request.path === '/api/v1/pos/sales/offline') return sendJson(response, ...offline);
+      sendJson(response, 404, { message: 'Ressource introuvable.' });
+    });
+  }
+
+  async function signIn(how: 'login' | 'restore'): Promise<{ scope: AppScope; result: boolean }> {
+    if (how === 'restore') await storeSession();
+    const scope = scopeAt(server.baseUrl);
+    await restored(scope);
+    if (how === 'login') return { scope, result: await scope.read(authControllerProvider).login('+224620000003', 'x') };
+    // The restore runs the sync on its own, after the status is known.
+    for (let i = 0; i < 200 && (await scope.read(offlineQueueProvider).pendingCount()) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    return { scope, result: true };
+  }
+
+  it.each(['login', 'restore'] as const)('after a %s sends each queued sale once, as its request form, and empties the queue', async (how) => {
+    serve([200, { id: 'sale-9', status: 'paid' }]);
+    await scopeAt(server.baseUrl).read(offlineQueueProvider).enqueue(sale);
+
+    const { scope, result } = await signIn(how);
+
+    expect(result).toBe(true);
+    expect(offlinePosts()).toHaveLength(1);
+    expect(offlinePosts()[0]?.authorization).toBe(how === 'login' ? 'Bearer a1' : 'Bearer access');
+    expect(JSON.parse(offlinePosts()[0]?.body ?? '')).toEqual(sale.toRequest());
+    expect(await scope.read(offlineQueueProvider).entries()).toEqual([]);
+    expect(scope.read(authStateProvider)).toMatchObject({ status: 'authenticated', error: null });
+  });
+
+  it('keeps a sale the service refuses, with its message, and the login still succeeds', async () => {
+    serve([409, { message: 'Cette vente est déjà finalisée.' }]);
+    await scopeAt(server.baseUrl).read(offlineQueueProvider).enqueue(sale);
+
+    const { scope, result } = await signIn('login');
+
+    expect(result).toBe(true);
+    const queue = scope.read(offlineQueueProvider);
+    expect(await queue.pendingCount()).toBe(0);
+    const [rejected] = await queue.rejected();
+    expect(rejected?.payload).toEqual(sale);
+    expect(rejected?.rejection).toMatchObject({ message: 'Cette vente est déjà finalisée.', statusCode: 409 });
+  });
+
+  it('a queue that cannot be read is reported like a failed login, the user staying signed in', async () => {
+    serve([200, {}]);
+    const scope = scopeAt(server.baseUrl);
+    await restored(scope);
+    platform.files.documents.failWith = new Error('Stockage indisponible.');
+
+    expect(await scope.read(authControllerProvider).login('+224620000003', 'x')).toBe(false);
+    expect(scope.read(authStateProvider)).toMatchObject({ status: 'authenticated', loading: false, error: 'Stockage indisponible.' });
+  });
+
+  it('a queue that cannot be read after a restored session is reported the same way', async () => {
+    serve([200, {}]);
+    await storeSession();
+    platform.files.documents.failWith = new Error('Stockage indisponible.');
+    const scope = scopeAt(server.baseUrl);
+    await restored(scope);
+    for (let i = 0; i < 200 && scope.read(authStateProvider).error === null; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(scope.read(authStateProvider)).toMatchObject({ status: 'authenticated', error: 'Stockage indisponible.' });
   });
 });

@@ -1,6 +1,7 @@
 // The session state the whole app watches. The router follows its status; screens read the
 // signed-in user from it.
 import { controllerProvider, type AppScope, type StateHandle } from '../../core/providers';
+import { syncOfflineSales } from '../pos/offline_queue';
 import { AuthState, type AppUser } from './auth_models';
 import { authRepositoryProvider } from './auth_repository';
 
@@ -30,7 +31,13 @@ export class AuthController {
   private async _restore(): Promise<void> {
     const user = await this._repository.currentUser();
     this._state.set(this.state.copyWith({ status: user === null ? 'unauthenticated' : 'authenticated', user }));
-    if (user !== null) await this._afterSignIn(user);
+    if (user === null) return;
+    try {
+      await this._afterSignIn(user);
+    } catch (error) {
+      // Reported as a failed login would be; the user stays signed in.
+      this._state.set(this.state.copyWith({ error: _textOf(error) }));
+    }
   }
 
   /**
@@ -39,7 +46,9 @@ export class AuthController {
    * A failure here is reported like a login failure.
    */
   private async _afterSignIn(_user: AppUser): Promise<void> {
-    // The steps are added here by the features that own them.
+    // Sales made at the till while the service was out of reach go first: their invoice
+    // numbers are already on customers' tickets.
+    await syncOfflineSales(this._scope);
   }
 
   async login(phone: string, password: string): Promise<boolean> {

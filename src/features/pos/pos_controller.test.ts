@@ -1,11 +1,19 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { messageUnreachable } from '../../core/api_client';
 import { AppConfig } from '../../core/config';
 import { createAppScope, type AppScope } from '../../core/providers';
+import { queueFileNames } from '../../core/replay_queue';
+import { terminalFileName, terminalServiceProvider } from '../../core/terminal';
+import type { FileSystem } from '../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { sendJson, startTestServer, type SeenRequest, type TestServer } from '../../test/http_server';
-import { PosController, PosState, posControllerProvider, posStateProvider } from './pos_controller';
+import { createNodeFileSystem } from '../../test/node_files';
+import { messageOfflineNotRecorded, messageUnknownStore, PosController, PosState, posControllerProvider, posStateProvider } from './pos_controller';
+import { QueuedSale } from './offline_queue';
 import { PaymentMethod, Sale } from './pos_models';
 
 // What the test's service does with one request: answer, keep it unanswered until the test
@@ -69,8 +77,13 @@ function state(): PosState {
   return scope.read(posStateProvider);
 }
 
+const registerRoute = 'POST /api/v1/offline/terminals/register';
+
+const isRegistration = (request: SeenRequest) => `${request.method} ${request.path}` === registerRoute;
+
+/** The till's own requests, without the terminal registration that every sale start sends. */
 function requests(): string[] {
-  return server.seen.map((request) => `${request.method} ${request.path.replace('/api/v1', '')}`);
+  return server.seen.filter((request) => !isRegistration(request)).map((request) => `${request.method} ${request.path.replace('/api/v1', '')}`);
 }
 
 function bodyOf(request: SeenRequest | undefined): unknown {
@@ -92,8 +105,16 @@ async function withOpenSale(json: Record<string, unknown> = saleJson()): Promise
   answer('POST /api/v1/pos/sales', ok(json));
   await controller.startSale('st-1');
   expect(state().sale?.id).toBe('s-1');
+  await registrationDone();
   server.seen.length = 0;
   return controller;
+}
+
+// The registration started with a sale goes out on its own; it is let finish, so that no
+// request of one test reaches the next.
+async function registrationDone(): Promise<void> {
+  await until(() => server.seen.some(isRegistration), 'terminal registration');
+  await scope.read(terminalServiceProvider).current();
 }
 
 describe('PosState.copyWith', () => {
@@ -104,7 +125,7 @@ describe('PosState.copyWith', () => {
     loading: true,
     error: 'Refusé.',
     queuedOffline: true,
-    offlineSale: { clientReference: 'off-1', invoiceNumber: null },
+    offlineSale: new QueuedSale({ clientReference: 'off-1', storeId: 'st-1' }),
     pendingPaymentId: 'p-1',
   });
 
@@ -135,7 +156,7 @@ describe('starting a sale', () => {
       storeId: 'st-0',
       error: 'Ancienne erreur.',
       queuedOffline: true,
-      offlineSale: { clientReference: 'off-1', invoiceNumber: 'FCT-2025-T1-00001' },
+      offlineSale: new QueuedSale({ clientReference: 'off-1', storeId: 'st-0', invoiceNumber: 'FCT-2025-T1-00001' }),
     });
     const controller = new PosController(scope, { get: () => current, set: (next) => (current = next) });
     answer('POST /api/v1/pos/sales', ok(saleJson({ lines: 0 })));
@@ -147,13 +168,29 @@ describe('starting a sale', () => {
     expect(current.sale?.id).toBe('s-1');
     expect(current.loading).toBe(false);
     expect(requests()).toEqual(['POST /pos/sales']);
-    expect(bodyOf(server.seen[0])).toEqual({ store_id: 'st-1', channel: 'pos_agent' });
+    expect(bodyOf(server.seen.find((request) => !isRegistration(request)))).toEqual({ store_id: 'st-1', channel: 'pos_agent' });
+    await registrationDone();
+  });
+
+  it('renews the terminal registration for the store without waiting for it; its failure never reaches the till', async () => {
+    answer(registerRoute, 'hold');
+    answer('POST /api/v1/pos/sales', ok(saleJson()));
+    await scope.read(posControllerProvider).startSale('st-1');
+    expect(state()).toMatchObject({ loading: false, error: null });
+    expect(state().sale?.id).toBe('s-1');
+
+    await until(() => held.length === 1, 'registration sent');
+    expect(bodyOf(server.seen.find(isRegistration))).toMatchObject({ store_id: 'st-1', platform: 'mobile' });
+    held[0]?.socket?.destroy();
+    await scope.read(terminalServiceProvider).current();
+    expect(state()).toMatchObject({ loading: false, error: null });
   });
 
   it('that fails goes back to no sale, with the message', async () => {
     answer('POST /api/v1/pos/sales', refused(403, 'Accès refusé.'));
     await scope.read(posControllerProvider).startSale('st-1');
     expect(state()).toEqual(new PosState({ storeId: 'st-1', error: 'Accès refusé.' }));
+    await registrationDone();
   });
 });
 
@@ -233,14 +270,6 @@ describe('an open sale', () => {
     answer('POST /api/v1/pos/sales/s-1/items', 'drop');
     expect(await controller.addItem('v-2')).toBe(false);
     expect(state()).toMatchObject({ sale: before, loading: false, error: messageUnreachable });
-  });
-
-  it('a checkout that gets no answer keeps the sale open and says why', async () => {
-    const controller = await withOpenSale();
-    const before = state().sale;
-    answer('POST /api/v1/pos/sales/s-1/checkout', 'drop');
-    expect(await controller.checkout()).toBe(false);
-    expect(state()).toMatchObject({ sale: before, loading: false, error: messageUnreachable, queuedOffline: false, offlineSale: null });
   });
 
   it('each step clears the previous error first, so the same message comes back as new', async () => {
@@ -420,5 +449,141 @@ describe('mobile money', () => {
     expect(second).toBe(first);
     expect(await driveWait(first, 2000)).toBe(false);
     expect(statusRequests()).toBe(2);
+  });
+});
+
+describe('the offline fallback', () => {
+  const queueFile = queueFileNames.offlineSales;
+  let root: string;
+  let files: FileSystem;
+  // When set, the next rename onto the queue file happens and is then reported as failed: a
+  // write that landed although the caller was told otherwise.
+  let failAfterRename = false;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kesto-offline-'));
+    const disk = createNodeFileSystem(root);
+    failAfterRename = false;
+    files = {
+      temporary: disk.temporary,
+      documents: {
+        ...disk.documents,
+        rename: async (from, to) => {
+          await disk.documents.rename(from, to);
+          if (failAfterRename && to === queueFile) {
+            failAfterRename = false;
+            throw new Error('EIO: i/o error');
+          }
+        },
+      },
+    };
+    scope = createAppScope({ platform: createFakePlatform({ files }), config: new AppConfig({ apiBaseUrl: server.baseUrl, updateManifestUrl: '' }) }).scope;
+    // The service knows this terminal: 41 invoices so far this year.
+    answer(registerRoute, ok({ id: 't1', code: 'T01', store_id: 'st-1', last_numbers: { sale_invoice: 41 } }));
+    answer('POST /api/v1/pos/sales/s-1/checkout', 'drop');
+  });
+
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const documentsPath = (name: string) => join(root, 'documents', name);
+
+  async function queued(): Promise<Record<string, unknown>[]> {
+    const entries = JSON.parse(await readFile(documentsPath(queueFile), 'utf8')) as { payload: Record<string, unknown> }[];
+    return entries.map((entry) => entry.payload);
+  }
+
+  it('records the sale in the queue file with the next invoice number, and reports it as finished', async () => {
+    const controller = await withOpenSale();
+    const before = state().sale;
+
+    expect(await controller.checkout()).toBe(true);
+
+    const recorded = state().offlineSale;
+    expect(state()).toMatchObject({ sale: before, loading: false, error: null, queuedOffline: true });
+    expect(recorded).toMatchObject({ invoiceNumber: 'FCT-2025-T01-00042', terminalId: 't1', draftSaleId: 's-1', storeId: 'st-1', soldAt: '2025-01-06T09:00:00.000Z' });
+    const reference = recorded?.clientReference ?? '';
+    expect(reference).toMatch(/^off-1736154000000-[0-9a-f]{12}$/);
+    expect(await queued()).toEqual([recorded?.toJson()]);
+    expect((await queued())[0]).toMatchObject({
+      items: [{ variant_id: 'v-1', quantity: 1 }],
+      payments: [{ method: 'cash', amount: '15000', idempotency_key: `${reference}-cash` }],
+      local: { total: '15000', items: [{ label: 'Riz 5 kg', quantity: 1, unit_price: '15000', line_total: '15000' }] },
+    });
+
+    // The next offline sale takes the next number; both stay queued.
+    controller.reset();
+    await withOpenSale();
+    expect(await controller.checkout()).toBe(true);
+    expect(state().offlineSale?.invoiceNumber).toBe('FCT-2025-T01-00043');
+    expect((await queued()).map((sale) => sale['invoice_number'])).toEqual(['FCT-2025-T01-00042', 'FCT-2025-T01-00043']);
+  });
+
+  it('skips an invoice number that a queued sale already carries', async () => {
+    // A terminal file rebuilt from the service's count, while two unsent sales hold 42 and 43.
+    const old = (n: number) => ({ payload: { client_reference: `off-${n}`, store_id: 'st-1', invoice_number: `FCT-2025-T01-000${n}`, items: [], payments: [] } });
+    await mkdir(join(root, 'documents'), { recursive: true });
+    await writeFile(documentsPath(queueFile), JSON.stringify([old(42), old(43)]));
+    const controller = await withOpenSale();
+
+    expect(await controller.checkout()).toBe(true);
+
+    expect(state().offlineSale?.invoiceNumber).toBe('FCT-2025-T01-00044');
+    expect((await queued()).map((sale) => sale['invoice_number'])).toEqual(['FCT-2025-T01-00042', 'FCT-2025-T01-00043', 'FCT-2025-T01-00044']);
+  });
+
+  it('without a usable terminal records the sale with no terminal and no invoice number', async () => {
+    answer(registerRoute, refused(403, 'Ce terminal a été désactivé par votre entreprise. Contactez votre responsable.'));
+    const controller = await withOpenSale();
+
+    expect(await controller.checkout()).toBe(true);
+
+    expect(state().offlineSale).toMatchObject({ terminalId: null, invoiceNumber: null });
+    const [payload] = await queued();
+    expect(Object.keys(payload ?? {})).toEqual(['client_reference', 'store_id', 'channel', 'draft_sale_id', 'sold_at', 'items', 'payments', 'local']);
+  });
+
+  it('without a known store records nothing and says so', async () => {
+    let current = new PosState({ sale: Sale.fromJson(saleJson()) });
+    const controller = new PosController(scope, { get: () => current, set: (next) => (current = next) });
+
+    expect(await controller.checkout()).toBe(false);
+
+    expect(current).toMatchObject({ loading: false, error: messageUnknownStore, queuedOffline: false, offlineSale: null });
+    expect(current.sale?.id).toBe('s-1');
+    await expect(readFile(documentsPath(queueFile), 'utf8')).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    {
+      name: 'a write that fails',
+      breakWrite: () => mkdir(documentsPath(`${queueFile}.tmp`), { recursive: true }),
+      mend: () => rmdir(documentsPath(`${queueFile}.tmp`)),
+    },
+    {
+      name: 'a write reported failed although it landed',
+      breakWrite: () => {
+        failAfterRename = true;
+        return Promise.resolve();
+      },
+      mend: () => Promise.resolve(),
+    },
+  ])('after $name keeps the sale on screen with the reason, and the retry queues it once under its number', async ({ breakWrite, mend }) => {
+    const controller = await withOpenSale();
+    const before = state().sale;
+    await breakWrite();
+
+    expect(await controller.checkout()).toBe(false);
+    expect(state()).toMatchObject({ sale: before, loading: false, error: messageOfflineNotRecorded, queuedOffline: false, offlineSale: null });
+
+    await mend();
+    expect(await controller.checkout()).toBe(true);
+
+    const recorded = state().offlineSale;
+    expect(recorded?.invoiceNumber).toBe('FCT-2025-T01-00042');
+    expect(await queued()).toEqual([recorded?.toJson()]);
+    const terminal = JSON.parse(await readFile(documentsPath(terminalFileName), 'utf8')) as { counter: { last: number } };
+    expect(terminal.counter.last).toBe(42);
   });
 });

@@ -3,7 +3,9 @@
 // escape to the screens: they land in `error`, and the held sale stays as it was.
 import { ApiException } from '../../core/api_client';
 import { controllerProvider, platformProvider, type AppScope, type StateHandle } from '../../core/providers';
+import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
 import type { Clock } from '../../platform/ports';
+import { buildQueuedSale, invalidateOfflineSales, offlineQueueProvider, soldAtText, type QueuedSale } from './offline_queue';
 import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider, type PosRepository } from './pos_repository';
 
@@ -11,14 +13,14 @@ import { posRepositoryProvider, type PosRepository } from './pos_repository';
 export const mobileMoneyWaitMs = 90_000;
 export const mobileMoneyPollMs = 2_000;
 
+/** The offline fallback found no store for the sale: nothing is recorded. */
+export const messageUnknownStore = 'Magasin inconnu.';
+
 /**
- * What the till keeps of a sale recorded on the device when the checkout got no answer: enough
- * for the offline message and its ticket. The offline queue's own record fills it.
+ * The offline fallback could not record the sale on the device (a file that cannot be written).
+ * The sale stays on screen, so "Finaliser" can be tapped again.
  */
-export interface OfflineSale {
-  readonly clientReference: string;
-  readonly invoiceNumber: string | null;
-}
+export const messageOfflineNotRecorded = "Hors-ligne : la vente n'a pas pu être enregistrée sur l'appareil. Réessayez « Finaliser ».";
 
 export interface PosStateFields {
   sale: Sale | null;
@@ -26,7 +28,7 @@ export interface PosStateFields {
   loading: boolean;
   error: string | null;
   queuedOffline: boolean;
-  offlineSale: OfflineSale | null;
+  offlineSale: QueuedSale | null;
   pendingPaymentId: string | null;
 }
 
@@ -41,8 +43,8 @@ export class PosState {
   readonly error: string | null;
   /** The last checkout ended in the offline fallback. */
   readonly queuedOffline: boolean;
-  /** The sale recorded on the device by that fallback. */
-  readonly offlineSale: OfflineSale | null;
+  /** The sale recorded on the device by that fallback: a copy for its ticket. */
+  readonly offlineSale: QueuedSale | null;
   /** The mobile-money payment being waited for; null when no wait is running. */
   readonly pendingPaymentId: string | null;
 
@@ -121,6 +123,10 @@ export class PosController {
   // left is dropped instead of bringing that sale back on screen.
   private _epoch = 0;
   private _wait: _PaymentWait | null = null;
+  // The offline record of the held sale whose writing failed. The retry of the same sale sends it
+  // again under the same client reference and invoice number: a retry never takes a second
+  // number and, when the failed write had landed after all, never queues the sale twice.
+  private _unrecorded: QueuedSale | null = null;
 
   constructor(
     private readonly _scope: AppScope,
@@ -137,6 +143,10 @@ export class PosController {
 
   private get _clock(): Clock {
     return this._scope.read(platformProvider).clock;
+  }
+
+  private get _terminals(): TerminalService {
+    return this._scope.read(terminalServiceProvider);
   }
 
   private _update(changes: Parameters<PosState['copyWith']>[0]): void {
@@ -261,6 +271,7 @@ export class PosController {
 
   private _leaveSale(): void {
     this._epoch += 1;
+    this._unrecorded = null;
     this.cancelWait();
   }
 
@@ -311,16 +322,92 @@ export class PosController {
 
   // Renews the device's terminal registration and invoice counter while the service is
   // reachable, without holding up the sale; whatever it gives or raises is ignored.
-  // Nothing to renew yet: the device has no terminal service.
-  private _renewTerminal(_storeId: string): void {}
-
-  // The checkout got no answer at all (`held` is the sale as it was before the checkout). The
-  // device cannot record sales yet, so this is reported like any other failure: the sale stays
-  // open and the cashier sees why.
-  private _queueOffline(_held: Sale, failure: ApiException): boolean {
-    this._update({ loading: false, error: failure.message });
-    return false;
+  private _renewTerminal(storeId: string): void {
+    try {
+      this._terminals.ensureTerminal(storeId).catch(() => undefined);
+    } catch {
+      // a registration that cannot even start changes nothing for the sale
+    }
   }
+
+  // The checkout got no answer at all (`held` is the sale as it was before the checkout): the
+  // sale is recorded on the device with the next invoice number of its series and waits in the
+  // offline queue. Gives true once the queue file holds it. When it cannot be recorded, the till
+  // is not reset: the sale stays held and on screen with a plain French message, and "Finaliser"
+  // tries again.
+  private async _queueOffline(held: Sale, _failure: ApiException): Promise<boolean> {
+    const storeId = this.state.storeId;
+    if (storeId === null) {
+      this._update({ loading: false, error: messageUnknownStore });
+      return false;
+    }
+    const epoch = this._epoch;
+    let recorded: QueuedSale;
+    try {
+      recorded = await this._recordOffline(held, storeId);
+    } catch {
+      if (epoch === this._epoch) this._update({ loading: false, error: messageOfflineNotRecorded });
+      return false;
+    }
+    invalidateOfflineSales(this._scope);
+    // The held sale is left as it is; the screen resets the till at once.
+    if (epoch === this._epoch) this._update({ loading: false, queuedOffline: true, offlineSale: recorded });
+    return true;
+  }
+
+  private async _recordOffline(held: Sale, storeId: string): Promise<QueuedSale> {
+    const queue = this._scope.read(offlineQueueProvider);
+    const entries = await queue.entries();
+    const retried = this._unrecorded;
+    if (retried !== null && _sameRecord(retried, held, storeId)) {
+      if (!entries.some((entry) => entry.payload.clientReference === retried.clientReference)) await queue.enqueue(retried);
+      this._unrecorded = null;
+      return retried;
+    }
+    const clientReference = queue.newReference();
+    const terminals = this._terminals;
+    const terminal = await terminals.current();
+    const usable = terminal !== null && !terminal.disabled ? terminal : null;
+    const invoiceNumber = usable === null ? null : await _unusedInvoiceNumber(terminals, entries.map((entry) => entry.payload.invoiceNumber));
+    const sale = buildQueuedSale(held, {
+      clientReference,
+      storeId,
+      terminalId: usable?.id ?? null,
+      invoiceNumber,
+      soldAt: soldAtText(this._clock.now()),
+    });
+    this._unrecorded = sale;
+    await queue.enqueue(sale);
+    this._unrecorded = null;
+    return sale;
+  }
+}
+
+// Whether `record` is still the offline record of the held sale: same draft, store, lines and
+// payments. A sale changed on the service since the failed attempt gets a record of its own.
+function _sameRecord(record: QueuedSale, held: Sale, storeId: string): boolean {
+  const rebuilt = buildQueuedSale(held, {
+    clientReference: record.clientReference,
+    storeId,
+    terminalId: record.terminalId,
+    invoiceNumber: record.invoiceNumber,
+    soldAt: record.soldAt,
+  });
+  return JSON.stringify(rebuilt.toJson()) === JSON.stringify(record.toJson());
+}
+
+// The terminal's next invoice number that no queued sale already carries. The counter can fall
+// behind the queue (a terminal file rebuilt after corruption or a reinstall takes the service's
+// count, and the service has not seen the queued sales): such numbers are skipped, never given
+// twice. Numbers only go up (a new year restarts once), so the loop is bounded.
+async function _unusedInvoiceNumber(terminals: TerminalService, queued: readonly (string | null)[]): Promise<string | null> {
+  const used = new Set(queued.filter((number): number is string => number !== null));
+  let number = await terminals.nextInvoiceNumber();
+  for (let attempts = 0; number !== null && used.has(number); attempts += 1) {
+    if (attempts > 2 * used.size + 1) throw new Error(`invoice numbers exhausted: ${number}`);
+    number = await terminals.nextInvoiceNumber();
+  }
+  return number;
 }
 
 export const { controller: posControllerProvider, state: posStateProvider } = controllerProvider<PosController, PosState>(

@@ -32,11 +32,13 @@ import { useBarcodeScanner } from '../catalogue/barcode_scanner_page';
 import type { ProductVariant, VariantLookup } from '../catalogue/catalogue_models';
 import { catalogueRepositoryProvider } from '../catalogue/catalogue_repository';
 import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, useAsk } from './pos_dialogs';
-import { posControllerProvider, posStateProvider, type OfflineSale, type PosState } from './pos_controller';
+import type { QueuedSale } from './offline_queue';
+import { buildOfflineReceipt } from './offline_receipt';
+import { posControllerProvider, posStateProvider, type PosState } from './pos_controller';
 import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
-import { usePrintSheet } from '../printing/print_sheet';
+import { usePrintSheet, type PrintSheet } from '../printing/print_sheet';
 
 const _offlineMessageMs = 10_000;
 const _finalizedMessageMs = 4_000;
@@ -80,12 +82,14 @@ function _listenToErrors(scope: AppScope, snack: SnackService): () => void {
 }
 
 /**
- * The offline ticket of a sale recorded on the device: the "Ticket" action of the offline
- * message. It plugs in here once the offline receipt and the print sheet exist; until then the
- * offline message carries no action and hides after its 10 seconds.
+ * The "Ticket" action of the offline message: the offline ticket, built from the device's own
+ * record, in the till's print sheet, titled with the invoice number. The till screen owns the
+ * sheet and stays shown after the reset, so the action works as long as the message is there.
  */
-function _offlineTicketAction(_sale: OfflineSale): SnackAction | null {
-  return null;
+function _offlineTicketAction(sale: QueuedSale, printSheet: PrintSheet, now: () => Date): SnackAction {
+  const invoice = sale.invoiceNumber;
+  const title = invoice !== null && invoice !== '' ? invoice : 'Vente hors-ligne';
+  return { label: 'Ticket', onClick: () => void printSheet.showPrintDocumentSheet(buildOfflineReceipt(sale, now), title) };
 }
 
 export function PosScreen() {
@@ -99,6 +103,8 @@ export function PosScreen() {
   const payment = useAsk<string, PaymentMethod>();
   const phone = useAsk<null, string>();
   const wait = useAsk<MobileMoneyInit, boolean>();
+  // The offline ticket's sheet: it belongs to the till itself, which outlives the sale's reset.
+  const offlinePrintSheet = usePrintSheet();
   const shown = useRef(false);
 
   useEffect(() => {
@@ -166,7 +172,8 @@ export function PosScreen() {
         invoice !== null && invoice !== ''
           ? `Hors-ligne : vente enregistrée — facture ${invoice}.`
           : 'Hors-ligne : vente enregistrée, à synchroniser.';
-      const action = offline === null ? null : _offlineTicketAction(offline);
+      const clock = scope.read(platformProvider).clock;
+      const action = offline === null ? null : _offlineTicketAction(offline, offlinePrintSheet, () => clock.now());
       // The action stays bound to this screen, which stays shown after the reset below.
       snack.show(text, action === null ? { durationMs: _offlineMessageMs } : { durationMs: _offlineMessageMs, action, persistent: true });
       // Ready for the next customer while the message is still shown.
@@ -220,6 +227,7 @@ export function PosScreen() {
       <PhoneDialog asked={phone.asked} />
       <MobileMoneyWaitDialog asked={wait.asked} />
       {scanner.page}
+      {offlinePrintSheet.sheet}
     </Box>
   );
 }

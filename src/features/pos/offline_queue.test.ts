@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { DecodeError } from '../../core/json';
+import { SeededRandom } from '../../test/fake_platform';
+import { buildQueuedSale, LocalReceipt, LocalReceiptItem, LocalReceiptPayment, newReference, QueuedSale, soldAtText } from './offline_queue';
+import { Sale } from './pos_models';
+
+const full = new QueuedSale({
+  clientReference: 'off-1736154930250-0a1b2c3d4e5f',
+  storeId: 'st-1',
+  draftSaleId: 's-1',
+  terminalId: 't1',
+  invoiceNumber: 'FCT-2025-T01-00042',
+  soldAt: '2025-01-06T09:15:30.250Z',
+  local: new LocalReceipt({
+    total: '40000',
+    items: [new LocalReceiptItem({ label: 'Riz 5 kg', quantity: 2, unitPrice: '15000', lineTotal: '30000' })],
+    payments: [new LocalReceiptPayment({ method: 'cash', amount: '40000' })],
+  }),
+  items: [{ variant_id: 'v-1', quantity: 2 }],
+  payments: [{ method: 'cash', amount: '40000', idempotency_key: 'off-1736154930250-0a1b2c3d4e5f-cash' }],
+});
+
+// The two forms, written out as the service and the queue file receive them, keys in order.
+const requestText =
+  '{"client_reference":"off-1736154930250-0a1b2c3d4e5f","store_id":"st-1","channel":"pos_agent","draft_sale_id":"s-1",' +
+  '"terminal_id":"t1","invoice_number":"FCT-2025-T01-00042","sold_at":"2025-01-06T09:15:30.250Z",' +
+  '"items":[{"variant_id":"v-1","quantity":2}],' +
+  '"payments":[{"method":"cash","amount":"40000","idempotency_key":"off-1736154930250-0a1b2c3d4e5f-cash"}]}';
+const storedText =
+  requestText.slice(0, -1) +
+  ',"local":{"customer_name":null,"total":"40000",' +
+  '"items":[{"label":"Riz 5 kg","quantity":2,"unit_price":"15000","line_total":"30000"}],' +
+  '"payments":[{"method":"cash","amount":"40000"}]}}';
+
+describe('QueuedSale forms', () => {
+  it('writes the request form and the stored form in their key order, and reads the stored form back', () => {
+    expect(JSON.stringify(full.toRequest())).toBe(requestText);
+    expect(JSON.stringify(full.toJson())).toBe(storedText);
+    expect(QueuedSale.fromJson(JSON.parse(storedText))).toEqual(full);
+  });
+
+  it('leaves the optional keys out of the request when they are empty, and a sale without local receipt has no "local"', () => {
+    const bare = new QueuedSale({ clientReference: 'off-1', storeId: 'st-1' });
+    expect(bare.toRequest()).toEqual({ client_reference: 'off-1', store_id: 'st-1', channel: 'pos_agent', items: [], payments: [] });
+    expect(bare.toJson()).toEqual(bare.toRequest());
+  });
+
+  it('reads missing or null keys as their defaults, keeping items and payments as they are', () => {
+    const read = QueuedSale.fromJson({
+      client_reference: 'off-2',
+      store_id: 'st-1',
+      channel: null,
+      invoice_number: null,
+      items: [{ variant_id: 'v-9', quantity: 1, extra: true }],
+      local: { items: [{ quantity: 2.9 }, {}], payments: [{}] },
+    });
+    expect(read).toMatchObject({ channel: 'pos_agent', customerId: null, draftSaleId: null, terminalId: null, invoiceNumber: null, soldAt: null, payments: [] });
+    expect(read.items).toEqual([{ variant_id: 'v-9', quantity: 1, extra: true }]);
+    expect(read.local).toEqual(
+      new LocalReceipt({
+        customerName: null,
+        total: '0',
+        items: [
+          new LocalReceiptItem({ label: '', quantity: 2, unitPrice: '0', lineTotal: '0' }),
+          new LocalReceiptItem({ label: '', quantity: 0, unitPrice: '0', lineTotal: '0' }),
+        ],
+        payments: [new LocalReceiptPayment({ method: '', amount: '0' })],
+      }),
+    );
+  });
+
+  it.each([
+    ['no client reference', { store_id: 'st-1' }],
+    ['no store', { client_reference: 'off-1' }],
+    ['a numeric store', { client_reference: 'off-1', store_id: 7 }],
+    ['a "local" that is not an object', { client_reference: 'off-1', store_id: 'st-1', local: 'x' }],
+    ['an item that is not an object', { client_reference: 'off-1', store_id: 'st-1', items: [3] }],
+    ['items that are not a list', { client_reference: 'off-1', store_id: 'st-1', payments: {} }],
+    ['a total given as a number', { client_reference: 'off-1', store_id: 'st-1', local: { total: 5 } }],
+    ['a quantity given as text', { client_reference: 'off-1', store_id: 'st-1', local: { items: [{ quantity: '2' }] } }],
+  ])('refuses %s', (_name, json) => {
+    expect(() => QueuedSale.fromJson(json)).toThrow(DecodeError);
+  });
+});
+
+describe('newReference', () => {
+  it('is "off-", the milliseconds, "-" and 12 lower-case hexadecimal digits drawn afresh', () => {
+    const random = new SeededRandom(3);
+    const at = new Date(Date.UTC(2025, 0, 6, 9, 15, 30, 250));
+    const first = newReference(random, at);
+    const second = newReference(random, at);
+    expect(first).toMatch(/^off-1736154930250-[0-9a-f]{12}$/);
+    expect(second).toMatch(/^off-1736154930250-[0-9a-f]{12}$/);
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('buildQueuedSale', () => {
+  const line = { id: 'l-1', variant_id: 'v-1', label: 'Riz 5 kg', quantity: 2, unit_price: 15000, line_total: 30000 };
+  const saleWith = (payments: { method: string; amount: string }[]) =>
+    Sale.fromJson({ id: 's-1', status: 'open', total_amount: '30000.00', balance_due: 0, items: [line], payments: payments.map((p) => ({ ...p, status: 'confirmed' })) });
+  const fields = { clientReference: 'off-9-000000000000', storeId: 'st-1', terminalId: null, invoiceNumber: null, soldAt: soldAtText(new Date(Date.UTC(2025, 0, 6, 9, 0, 0, 5))) };
+
+  it('pays a sale without any payment in cash for its total, under reference + "-cash"', () => {
+    const sale = buildQueuedSale(saleWith([]), fields);
+    expect(sale.payments).toEqual([{ method: 'cash', amount: '30000.00', idempotency_key: 'off-9-000000000000-cash' }]);
+    expect(sale.local?.payments).toEqual([new LocalReceiptPayment({ method: 'cash', amount: '30000.00' })]);
+    expect(sale).toMatchObject({ draftSaleId: 's-1', channel: 'pos_agent', customerId: null, soldAt: '2025-01-06T09:00:00.005Z' });
+    expect(sale.items).toEqual([{ variant_id: 'v-1', quantity: 2 }]);
+    expect(sale.local?.items).toEqual([new LocalReceiptItem({ label: 'Riz 5 kg', quantity: 2, unitPrice: '15000', lineTotal: '30000' })]);
+  });
+
+  it('keeps each payment in order; two of one method share their key', () => {
+    const sale = buildQueuedSale(
+      saleWith([
+        { method: 'cash', amount: '10000' },
+        { method: 'orange_money', amount: '15000' },
+        { method: 'cash', amount: '5000' },
+      ]),
+      fields,
+    );
+    expect(sale.payments.map((p) => [p['method'], p['amount'], p['idempotency_key']])).toEqual([
+      ['cash', '10000', 'off-9-000000000000-cash'],
+      ['orange_money', '15000', 'off-9-000000000000-orange_money'],
+      ['cash', '5000', 'off-9-000000000000-cash'],
+    ]);
+  });
+});

@@ -1,0 +1,310 @@
+// Sales finished at the till while the service could not be reached. Each one waits in the
+// offline sales queue (a replay queue in `bruvan_offline_queue.json`) with its own client
+// reference, the device's invoice number and the time of sale, until a sync posts it to
+// "/pos/sales/offline" together with the id of the draft sale the till had opened. The client
+// reference is made once and resent unchanged with every replay, so the service records the sale
+// once however often it is sent.
+//
+// This module reaches only core/ and the till's models: the auth feature syncs the queue after a
+// login, and the till fills it, without either importing the other.
+import type { ApiClient, JsonMap } from '../../core/api_client';
+import { asList, asObject, DecodeError, optString, reqString, type JsonObject } from '../../core/json';
+import { apiClientProvider, fetchedProvider, platformProvider, provider, type AppScope, type FetchedProvider, type Provider } from '../../core/providers';
+import { documentsFile, queueFileNames, ReplayQueue, type AppFile, type QueueEntry, type SyncResult } from '../../core/replay_queue';
+import type { Clock, Platform, SecureRandom } from '../../platform/ports';
+import type { Sale } from './pos_models';
+
+/** The channel of every sale the till queues. */
+export const offlineChannel = 'pos_agent';
+
+const _sendPath = '/pos/sales/offline';
+const _hexDigits = '0123456789abcdef';
+
+export class LocalReceiptItem {
+  readonly label: string;
+  readonly quantity: number;
+  readonly unitPrice: string;
+  readonly lineTotal: string;
+
+  constructor(fields: { label: string; quantity: number; unitPrice: string; lineTotal: string }) {
+    this.label = fields.label;
+    this.quantity = fields.quantity;
+    this.unitPrice = fields.unitPrice;
+    this.lineTotal = fields.lineTotal;
+    Object.freeze(this);
+  }
+
+  toJson(): { label: string; quantity: number; unit_price: string; line_total: string } {
+    return { label: this.label, quantity: this.quantity, unit_price: this.unitPrice, line_total: this.lineTotal };
+  }
+
+  static fromJson(this: void, value: unknown): LocalReceiptItem {
+    const json = asObject(value);
+    return new LocalReceiptItem({
+      label: optString(json, 'label') ?? '',
+      quantity: _quantity(json, 'quantity'),
+      unitPrice: optString(json, 'unit_price') ?? '0',
+      lineTotal: optString(json, 'line_total') ?? '0',
+    });
+  }
+}
+
+export class LocalReceiptPayment {
+  /** A `PaymentMethod` wire value, or whatever method the record holds. */
+  readonly method: string;
+  readonly amount: string;
+
+  constructor(fields: { method: string; amount: string }) {
+    this.method = fields.method;
+    this.amount = fields.amount;
+    Object.freeze(this);
+  }
+
+  toJson(): { method: string; amount: string } {
+    return { method: this.method, amount: this.amount };
+  }
+
+  static fromJson(this: void, value: unknown): LocalReceiptPayment {
+    const json = asObject(value);
+    return new LocalReceiptPayment({ method: optString(json, 'method') ?? '', amount: optString(json, 'amount') ?? '0' });
+  }
+}
+
+/** What the device needs to print the ticket of an offline sale. */
+export class LocalReceipt {
+  readonly customerName: string | null;
+  readonly total: string;
+  readonly items: readonly LocalReceiptItem[];
+  readonly payments: readonly LocalReceiptPayment[];
+
+  constructor(fields: { customerName?: string | null; total: string; items?: readonly LocalReceiptItem[]; payments?: readonly LocalReceiptPayment[] }) {
+    this.customerName = fields.customerName ?? null;
+    this.total = fields.total;
+    this.items = Object.freeze([...(fields.items ?? [])]);
+    this.payments = Object.freeze([...(fields.payments ?? [])]);
+    Object.freeze(this);
+  }
+
+  toJson(): JsonMap {
+    return {
+      customer_name: this.customerName,
+      total: this.total,
+      items: this.items.map((item) => item.toJson()),
+      payments: this.payments.map((payment) => payment.toJson()),
+    };
+  }
+
+  static fromJson(this: void, value: unknown): LocalReceipt {
+    const json = asObject(value, 'local');
+    return new LocalReceipt({
+      customerName: optString(json, 'customer_name'),
+      total: optString(json, 'total') ?? '0',
+      items: _optList(json, 'items', LocalReceiptItem.fromJson),
+      payments: _optList(json, 'payments', LocalReceiptPayment.fromJson),
+    });
+  }
+}
+
+/** A sale recorded on the device, waiting to be sent. */
+export class QueuedSale {
+  /** Made once, resent unchanged: the sale's key in the queue and at the service. */
+  readonly clientReference: string;
+  readonly storeId: string;
+  readonly channel: string;
+  readonly customerId: string | null;
+  /** The sale the till had opened on the service, whose checkout got no answer. */
+  readonly draftSaleId: string | null;
+  readonly terminalId: string | null;
+  /** The device's own number, printed on the customer's ticket; none without a usable terminal. */
+  readonly invoiceNumber: string | null;
+  /** ISO 8601 in UTC, "Z" at the end. */
+  readonly soldAt: string | null;
+  readonly local: LocalReceipt | null;
+  /** `{variant_id, quantity}` objects, kept as they were recorded. */
+  readonly items: readonly JsonObject[];
+  /** `{method, amount, idempotency_key}` objects, kept as they were recorded. */
+  readonly payments: readonly JsonObject[];
+
+  constructor(fields: {
+    clientReference: string;
+    storeId: string;
+    channel?: string;
+    customerId?: string | null;
+    draftSaleId?: string | null;
+    terminalId?: string | null;
+    invoiceNumber?: string | null;
+    soldAt?: string | null;
+    local?: LocalReceipt | null;
+    items?: readonly JsonObject[];
+    payments?: readonly JsonObject[];
+  }) {
+    this.clientReference = fields.clientReference;
+    this.storeId = fields.storeId;
+    this.channel = fields.channel ?? offlineChannel;
+    this.customerId = fields.customerId ?? null;
+    this.draftSaleId = fields.draftSaleId ?? null;
+    this.terminalId = fields.terminalId ?? null;
+    this.invoiceNumber = fields.invoiceNumber ?? null;
+    this.soldAt = fields.soldAt ?? null;
+    this.local = fields.local ?? null;
+    this.items = Object.freeze((fields.items ?? []).map((item) => Object.freeze({ ...item })));
+    this.payments = Object.freeze((fields.payments ?? []).map((payment) => Object.freeze({ ...payment })));
+    Object.freeze(this);
+  }
+
+  /** The body sent to the service; the optional keys are left out when empty. */
+  toRequest(): JsonMap {
+    const json: Record<string, unknown> = { client_reference: this.clientReference, store_id: this.storeId, channel: this.channel };
+    if (this.customerId !== null) json['customer_id'] = this.customerId;
+    if (this.draftSaleId !== null) json['draft_sale_id'] = this.draftSaleId;
+    if (this.terminalId !== null) json['terminal_id'] = this.terminalId;
+    if (this.invoiceNumber !== null) json['invoice_number'] = this.invoiceNumber;
+    if (this.soldAt !== null) json['sold_at'] = this.soldAt;
+    json['items'] = this.items.map((item) => ({ ...item }));
+    json['payments'] = this.payments.map((payment) => ({ ...payment }));
+    return json;
+  }
+
+  /** One item of the queue file: the request form, then `local` when there is a local receipt. */
+  toJson(): JsonMap {
+    const json = this.toRequest();
+    return this.local === null ? json : { ...json, local: this.local.toJson() };
+  }
+
+  /** Throws a `DecodeError` when the object is not a queued sale. */
+  static fromJson(this: void, value: unknown): QueuedSale {
+    const json = asObject(value);
+    const local = json['local'];
+    return new QueuedSale({
+      clientReference: reqString(json, 'client_reference'),
+      storeId: reqString(json, 'store_id'),
+      channel: optString(json, 'channel') ?? offlineChannel,
+      customerId: optString(json, 'customer_id'),
+      draftSaleId: optString(json, 'draft_sale_id'),
+      terminalId: optString(json, 'terminal_id'),
+      invoiceNumber: optString(json, 'invoice_number'),
+      soldAt: optString(json, 'sold_at'),
+      local: local === undefined || local === null ? null : LocalReceipt.fromJson(local),
+      items: _optList(json, 'items', (item) => asObject(item)),
+      payments: _optList(json, 'payments', (payment) => asObject(payment)),
+    });
+  }
+}
+
+// Any JSON number, its fraction cut off; 0 when missing or null.
+function _quantity(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new DecodeError(key, 'nombre attendu');
+  return Math.trunc(value);
+}
+
+function _optList<T>(json: JsonObject, key: string, decodeItem: (item: unknown) => T): readonly T[] {
+  const value = json[key];
+  return value === undefined || value === null ? Object.freeze([]) : asList(value, decodeItem, key);
+}
+
+/** "off-", the time in milliseconds, "-", and 12 lower-case hexadecimal digits drawn one by one. */
+export function newReference(random: SecureRandom, now: Date): string {
+  let digits = '';
+  for (let i = 0; i < 12; i += 1) digits += _hexDigits.charAt(random.nextInt(16));
+  return `off-${now.getTime()}-${digits}`;
+}
+
+/** The time of a sale as the service reads it: UTC, ISO 8601, milliseconds, a final "Z". */
+export function soldAtText(date: Date): string {
+  return date.toISOString();
+}
+
+/**
+ * The offline record of the till's sale: its lines, and its payments each under the key
+ * reference + "-" + method (two payments of one method share a key; the service matches them one
+ * for one with those the draft holds). A sale with no payment at all was paid in cash: one cash
+ * payment for its total.
+ */
+export function buildQueuedSale(
+  sale: Sale,
+  fields: { clientReference: string; storeId: string; terminalId: string | null; invoiceNumber: string | null; soldAt: string | null },
+): QueuedSale {
+  const reference = fields.clientReference;
+  const payments =
+    sale.payments.length === 0
+      ? [{ method: 'cash', amount: sale.totalAmount, idempotency_key: `${reference}-cash` }]
+      : sale.payments.map((payment) => ({ method: payment.method, amount: payment.amount, idempotency_key: `${reference}-${payment.method}` }));
+  const local = new LocalReceipt({
+    customerName: null,
+    total: sale.totalAmount,
+    items: sale.items.map((line) => new LocalReceiptItem({ label: line.label, quantity: line.quantity, unitPrice: line.unitPrice, lineTotal: line.lineTotal })),
+    payments: payments.map((payment) => new LocalReceiptPayment({ method: payment.method, amount: payment.amount })),
+  });
+  return new QueuedSale({
+    clientReference: reference,
+    storeId: fields.storeId,
+    channel: offlineChannel,
+    customerId: null,
+    draftSaleId: sale.id,
+    terminalId: fields.terminalId,
+    invoiceNumber: fields.invoiceNumber,
+    soldAt: fields.soldAt,
+    local,
+    items: sale.items.map((line) => ({ variant_id: line.variantId, quantity: line.quantity })),
+    payments,
+  });
+}
+
+export interface OfflineQueueOptions {
+  /** The queue file; `bruvan_offline_queue.json` in the documents directory unless given. */
+  file?: () => AppFile | Promise<AppFile>;
+}
+
+/** The offline sales queue: a replay queue of `QueuedSale`, keyed by client reference. */
+export class OfflineQueue extends ReplayQueue<QueuedSale> {
+  private readonly _random: SecureRandom;
+  private readonly _clock: Pick<Clock, 'now'>;
+
+  constructor(api: ApiClient, platform: Pick<Platform, 'files' | 'clock' | 'random'>, options: OfflineQueueOptions = {}) {
+    const file = documentsFile(platform.files, queueFileNames.offlineSales);
+    super({
+      file: options.file ?? (() => file),
+      encode: (sale) => sale.toJson(),
+      decode: QueuedSale.fromJson,
+      key: (sale) => sale.clientReference,
+      // The answer is not read: the service accepted the sale, or the call fails.
+      send: (sale) => api.post(_sendPath, sale.toRequest()),
+      clock: platform.clock,
+    });
+    this._random = platform.random;
+    this._clock = platform.clock;
+  }
+
+  /** A new client reference, from the platform's secure random source and clock. */
+  newReference(): string {
+    return newReference(this._random, this._clock.now());
+  }
+}
+
+/** The one offline sales queue of the scope, sending through the shared API client. */
+export const offlineQueueProvider: Provider<OfflineQueue> = provider((read) => new OfflineQueue(read(apiClientProvider), read(platformProvider)));
+
+/** How many queued sales wait to be sent. */
+export const pendingSalesCountProvider: FetchedProvider<number> = fetchedProvider((read) => read(offlineQueueProvider).pendingCount());
+
+/** The queued sales the service refused, with its reasons. */
+export const rejectedSalesProvider: FetchedProvider<readonly QueueEntry<QueuedSale>[]> = fetchedProvider((read) =>
+  read(offlineQueueProvider).rejected(),
+);
+
+/** Sends what waits in the offline sales queue, then lets the screens that show it fetch anew. */
+export async function syncOfflineSales(scope: AppScope): Promise<SyncResult> {
+  try {
+    return await scope.read(offlineQueueProvider).sync();
+  } finally {
+    invalidateOfflineSales(scope);
+  }
+}
+
+/** The queue changed: its count and its rejected sales are fetched anew where they are shown. */
+export function invalidateOfflineSales(scope: AppScope): void {
+  scope.invalidate(pendingSalesCountProvider);
+  scope.invalidate(rejectedSalesProvider);
+}
