@@ -22,6 +22,8 @@ describe('the application scope', () => {
     const list = fetchedProvider(() => Promise.resolve(++fetches));
     const perStore = fetchedFamily((storeId: string) => Promise.resolve(`${storeId}:${++fetches}`));
     const s = scope();
+    let signOuts = 0;
+    s.onUserDataDropped(() => (signOuts += 1));
     expect(await s.read(list)).toBe(1);
     s.invalidate(list);
     expect(await s.read(list)).toBe(2);
@@ -33,6 +35,7 @@ describe('the application scope', () => {
     // A new member, not the old one fetched again: nothing of the previous user is kept.
     expect(perStore('s1')).not.toBe(member);
     expect(await s.read(perStore('s1'))).toBe('s1:5');
+    expect(signOuts).toBe(1);
   });
 
   it('builds a controller on the first read of its state and follows its changes', async () => {

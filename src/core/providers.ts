@@ -33,6 +33,8 @@ export interface AppScope {
    * on a shared phone never sees the previous user's data.
    */
   dropUserData(): void;
+  /** Calls `listener` at every sign-out, after the fetched values are dropped; gives the unsubscribe. */
+  onUserDataDropped(listener: () => void): () => void;
 }
 
 type Store = ReturnType<typeof createStore>;
@@ -118,6 +120,7 @@ export function fetchedFamily<K, T>(fetch: (key: K, read: Read) => Promise<T>): 
 }
 
 function _makeScope(store: Store): AppScope {
+  const dropListeners = new Set<() => void>();
   return {
     read: (p) => store.get(p),
     write: (p, value) => store.set(p, value),
@@ -126,6 +129,11 @@ function _makeScope(store: Store): AppScope {
     dropUserData: () => {
       store.set(_userDataEpoch, (n) => n + 1);
       for (const family of _families) family.clear();
+      for (const listener of [...dropListeners]) listener();
+    },
+    onUserDataDropped: (listener) => {
+      dropListeners.add(listener);
+      return () => dropListeners.delete(listener);
     },
   };
 }

@@ -52,7 +52,10 @@ export class SnackService {
   private _nextId = 1;
   private _timer: unknown = null;
 
-  constructor(private readonly _scope: AppScope) {}
+  constructor(private readonly _scope: AppScope) {
+    // A message (an offline sale's invoice, say) belongs to the user who saw it: it goes at sign-out.
+    _scope.onUserDataDropped(() => this.hide());
+  }
 
   /** The message on screen, or null. */
   get current(): SnackMessage | null {

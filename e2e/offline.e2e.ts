@@ -1,0 +1,163 @@
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { demoCatalogue } from '../service/src/catalogue_seed';
+import { demoPassword, demoUsers, fillLogin, signIn } from './support';
+import { enterCodeByHand, payWith, startSale } from './till_steps';
+
+// Requests must reach the test's routing, not a service worker.
+test.use({ serviceWorkers: 'block' });
+
+const offlineMessage = /^Hors-ligne : vente enregistrée — facture (FCT-\d{4}-T\d+-\d{5})\.$/;
+
+interface QueueEntry {
+  payload: { client_reference: string; draft_sale_id: string; invoice_number: string | null };
+  rejection?: { message: string; status_code: number | null } | null;
+}
+
+/** The device's offline queue, as the app keeps it in the browser. */
+async function queueOnDevice(page: Page): Promise<QueueEntry[]> {
+  const text = await page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('kesto_files');
+        open.onerror = () => reject(new Error('no file store'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return resolve(null);
+          const read = db.transaction('files').objectStore('files').get(['documents', 'bruvan_offline_queue.json']);
+          read.onsuccess = () => {
+            const record = read.result as { bytes: Uint8Array } | undefined;
+            resolve(record === undefined ? null : new TextDecoder().decode(record.bytes));
+          };
+          read.onerror = () => reject(new Error('read failed'));
+        };
+      }),
+  );
+  return text === null ? [] : (JSON.parse(text) as QueueEntry[]);
+}
+
+/** A sale of one article paid in cash, checked out while the network drops; gives the invoice number. */
+async function sellOffline(page: Page, context: BrowserContext | Page = page): Promise<{ invoice: string; saleId: string }> {
+  const created = page.waitForResponse((response) => response.url().endsWith('/api/v1/pos/sales') && response.request().method() === 'POST');
+  await startSale(page);
+  const saleId = ((await (await created).json()) as { id: string }).id;
+  await enterCodeByHand(page, demoCatalogue.water.barcode);
+  await payWith(page, 'Espèces');
+  await context.route('**/api/v1/pos/sales/*/checkout', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Finaliser' }).click();
+  const message = page.getByText(offlineMessage);
+  await expect(message).toBeVisible();
+  const invoice = offlineMessage.exec((await message.textContent()) ?? '')?.[1] ?? '';
+  await expect(page.getByText('Aucune vente en cours.')).toBeVisible();
+  await context.unroute('**/api/v1/pos/sales/*/checkout');
+  return { invoice, saleId };
+}
+
+async function logout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Catalogue', exact: true }).click();
+  await page.getByRole('button', { name: 'Compte' }).click();
+  await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+async function signInAgain(page: Page): Promise<void> {
+  await fillLogin(page, demoUsers.cashier.phone, demoPassword);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function cashierToken(request: APIRequestContext): Promise<string> {
+  const answer = await request.post('/api/v1/auth/login', { data: { phone: demoUsers.cashier.phone, password: demoPassword } });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+test('a checkout with the network cut is kept on the device, ticketed, and reaches the service exactly once', async ({ page, request }) => {
+  await signIn(page, 'cashier');
+  const { invoice, saleId } = await sellOffline(page);
+
+  // The offline message's action opens the offline ticket.
+  await page.getByRole('button', { name: 'Ticket' }).click();
+  await expect(page.getByLabel('Aperçu du ticket')).toContainText(invoice);
+  await page.keyboard.press('Escape');
+  expect((await queueOnDevice(page)).map((entry) => entry.payload.invoice_number)).toEqual([invoice]);
+
+  // The first replay reaches the service but its answer is lost on the way back.
+  await logout(page);
+  let replays = 0;
+  let answerLost: () => void = () => undefined;
+  const lost = new Promise<void>((resolve) => (answerLost = resolve));
+  await page.route('**/api/v1/pos/sales/offline', async (route) => {
+    replays += 1;
+    await route.fetch();
+    await route.abort('connectionreset');
+    answerLost();
+  });
+  await signInAgain(page);
+  await lost;
+  expect(replays).toBe(1);
+  expect(await queueOnDevice(page)).toHaveLength(1);
+  await page.unroute('**/api/v1/pos/sales/offline');
+
+  // The next sign-in sends it again; the service recognises it and the device lets it go.
+  await logout(page);
+  await signInAgain(page);
+  await expect.poll(async () => (await queueOnDevice(page)).length).toBe(0);
+
+  const token = await cashierToken(request);
+  const sale = (await (await request.get(`/api/v1/pos/sales/${saleId}`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+    status: string;
+    receipt_number: string;
+    payments: unknown[];
+  };
+  expect(sale).toMatchObject({ status: 'paid', receipt_number: invoice });
+  expect(sale.payments).toHaveLength(1);
+});
+
+test('a sale the service refuses stays on the device with its message', async ({ page, request }) => {
+  await signIn(page, 'cashier');
+  const { saleId } = await sellOffline(page);
+
+  // Meanwhile the same draft is finished differently at another till.
+  const token = await cashierToken(request);
+  const headers = { authorization: `Bearer ${token}` };
+  const soap = (await (await request.get(`/api/v1/catalogue/variants/by-code/${demoCatalogue.soap.barcode}`, { headers })).json()) as { variant_id: string };
+  const bought = await request.post(`/api/v1/pos/sales/${saleId}/items`, { headers, data: { variant_id: soap.variant_id, quantity: 1 } });
+  expect(bought.ok()).toBe(true);
+  const due = ((await bought.json()) as { balance_due: number | string }).balance_due;
+  await request.post(`/api/v1/pos/sales/${saleId}/payments`, { headers, data: { method: 'cash', amount: String(due), idempotency_key: `e2e-${saleId}` } });
+  expect((await request.post(`/api/v1/pos/sales/${saleId}/checkout`, { headers })).ok()).toBe(true);
+
+  await logout(page);
+  await signInAgain(page);
+  await expect.poll(async () => (await queueOnDevice(page))[0]?.rejection?.message ?? null).not.toBeNull();
+  const [entry] = await queueOnDevice(page);
+  expect(entry?.rejection?.status_code).toBeGreaterThanOrEqual(400);
+  expect(entry?.rejection?.status_code).toBeLessThan(500);
+  expect(entry?.rejection?.message).toBe("Cette vente est déjà finalisée avec d'autres articles ou paiements.");
+});
+
+test('two tabs checking out offline at the same time get two invoice numbers, and both sales are kept', async ({ context }) => {
+  const first = await context.newPage();
+  await signIn(first, 'cashier');
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second).toHaveURL(/\/home$/);
+
+  for (const page of [first, second]) {
+    // A tab in the background gets no animation frames: bring each to the front to work in it.
+    await page.bringToFront();
+    await startSale(page);
+    await enterCodeByHand(page, demoCatalogue.water.barcode);
+    await payWith(page, 'Espèces');
+  }
+  await context.route('**/api/v1/pos/sales/*/checkout', (route) => route.abort('internetdisconnected'));
+  await Promise.all([first, second].map((page) => page.getByRole('button', { name: 'Finaliser' }).click()));
+  const invoices = await Promise.all(
+    [first, second].map(async (page) => {
+      const message = page.getByText(offlineMessage);
+      await expect(message).toBeVisible();
+      return offlineMessage.exec((await message.textContent()) ?? '')?.[1];
+    }),
+  );
+  expect(new Set(invoices).size).toBe(2);
+  expect((await queueOnDevice(first)).map((entry) => entry.payload.invoice_number).sort()).toEqual([...invoices].sort());
+});
