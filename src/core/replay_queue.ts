@@ -13,6 +13,7 @@ import { ApiException } from './api_client';
 import type { JsonObject } from './json';
 import { withLock } from '../platform/locks';
 import type { Clock, FileDirectory, FileSystem } from '../platform/ports';
+import { localDateTimeText, parseIsoDateTime } from './dates';
 
 /** The files of the two queues, in the documents directory. */
 export const queueFileNames = {
@@ -89,7 +90,7 @@ export class Rejection {
   }
 
   toJson(): { message: string; status_code: number | null; at: string } {
-    return { message: this.message, status_code: this.statusCode, at: _localDateTimeText(this.at) };
+    return { message: this.message, status_code: this.statusCode, at: localDateTimeText(this.at) };
   }
 
   /** Lenient: what is missing or unreadable becomes "", no status, or `readAt`. */
@@ -100,7 +101,7 @@ export class Rejection {
     return new Rejection({
       message: typeof message === 'string' ? message : '',
       statusCode: typeof status === 'number' && Number.isSafeInteger(status) ? status : null,
-      at: (typeof at === 'string' ? _parseDateTime(at) : null) ?? readAt,
+      at: (typeof at === 'string' ? parseIsoDateTime(at) : null) ?? readAt,
     });
   }
 }
@@ -315,46 +316,3 @@ function _isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function _pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-/** The local date-time without zone: "2025-01-06T10:00:00.000" (ms precision, no microseconds). */
-function _localDateTimeText(date: Date): string {
-  return (
-    `${_pad(date.getFullYear(), 4)}-${_pad(date.getMonth() + 1, 2)}-${_pad(date.getDate(), 2)}` +
-    `T${_pad(date.getHours(), 2)}:${_pad(date.getMinutes(), 2)}:${_pad(date.getSeconds(), 2)}.${_pad(date.getMilliseconds(), 3)}`
-  );
-}
-
-const _dateTime = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:?\d{2})?$/;
-
-/**
- * An ISO 8601 date-time: without zone it is local time, with "Z" or an offset it is that
- * instant. Fractions beyond milliseconds are cut off. Null when unreadable.
- */
-function _parseDateTime(text: string): Date | null {
-  const match = _dateTime.exec(text);
-  if (match === null) return null;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const parts = [y, mo, d, h, mi, s ?? '0'].map(Number) as [number, number, number, number, number, number];
-  const ms = Number((fraction ?? '0').slice(0, 3).padEnd(3, '0'));
-  const [year, month, day, hour, minute, second] = parts;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(2000, 0, 1, hour, minute, second, ms);
-    date.setFullYear(year, month - 1, day);
-  } else {
-    let offsetMinutes = 0;
-    if (zone !== 'Z') {
-      const digits = zone.replace(':', '');
-      const sign = digits.startsWith('-') ? -1 : 1;
-      offsetMinutes = sign * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)));
-    }
-    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
-    utc.setUTCFullYear(year, month - 1, day);
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
