@@ -18,7 +18,7 @@ function renderHost() {
       </ThemeProvider>
     </ScopeProvider>,
   );
-  return { clock: platform.clock, snack: scope.read(snackProvider) };
+  return { clock: platform.clock, snack: scope.read(snackProvider), scope };
 }
 
 describe('SnackHost', () => {
@@ -53,6 +53,14 @@ describe('SnackHost', () => {
     act(() => clock.advance(60_000));
     expect(screen.getByText('Encore là')).toBeDefined();
     await userEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+    expect(snack.current).toBeNull();
+  });
+
+  it('takes a persistent message away at sign-out: it belonged to the previous user', async () => {
+    const { snack, scope } = renderHost();
+    act(() => snack.show('Hors-ligne : vente enregistrée — facture FCT-2026-T01-00001.', { persistent: true }));
+    expect(await screen.findByText(/FCT-2026-T01-00001/)).toBeDefined();
+    act(() => scope.dropUserData());
     expect(snack.current).toBeNull();
   });
 });
