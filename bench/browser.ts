@@ -37,9 +37,12 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true });
 }
 
-/** A fresh profile: empty HTTP cache, no service worker, no storage. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, serviceWorkers: 'allow' });
+/**
+ * A fresh profile: empty HTTP cache, no service worker, no storage. With `serviceWorkers:
+ * 'block'`, every request reaches the bench's routing rather than the app's worker.
+ */
+export async function newPhoneContext(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, serviceWorkers: options.serviceWorkers ?? 'allow' });
 }
 
 /**

@@ -1,14 +1,19 @@
-// `npm run bench`: builds the app and the reference pages, serves each (the till's picker from
-// the stand-in service, which holds its catalogue), drives the system Chromium as a slow phone
-// and prints every measure's table. Aims are printed, never enforced.
+// `npm run bench`: builds the app and the reference pages, serves each (the till's picker and
+// the offline checkout from the stand-in service, which holds their data), drives the system
+// Chromium as a slow phone and prints every measure's table. Aims are printed, never enforced.
+// BENCH_ONLY=startup,picker,offline (any of them) runs only those parts; all by default.
 import { appDist, buildApp, buildReference, buildReferenceGrid, referenceDist, referenceGridDist } from './build';
 import { describeConditions, launchBrowser } from './browser';
 import { formatSection, type BenchSection } from './report';
+import { measureOfflineCheckout } from './offline_checkout';
+import { measureReplay } from './offline_replay';
 import { measurePicker } from './picker';
 import { measureStartup } from './startup';
 import { startStaticServer } from './static_server';
 
 const _runs = Number.parseInt(process.env['BENCH_RUNS'] ?? '7', 10);
+const _parts = ['startup', 'picker', 'offline'] as const;
+type _Part = (typeof _parts)[number];
 const _picker = {
   largeCatalogue: 20_000,
   query: 'lait fouta',
@@ -18,43 +23,79 @@ const _picker = {
   pauseMs: 300,
 } as const;
 
+const _offline = {
+  queued: 500,
+  checkoutAimMs: 100,
+  replayedSales: 200,
+  replayRuns: 5,
+  replayRatioAim: 1.2,
+} as const;
+
+function _selectedParts(value: string | undefined): ReadonlySet<_Part> {
+  if (value === undefined || value.trim() === '') return new Set(_parts);
+  const names = value.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !(_parts as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`BENCH_ONLY : partie inconnue ${unknown.join(', ')} (parties : ${_parts.join(', ')}).`);
+  return new Set(names as _Part[]);
+}
+
 function _say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
 async function _main(): Promise<void> {
   if (!Number.isInteger(_runs) || _runs < 1) throw new Error('BENCH_RUNS doit être un entier positif.');
+  const parts = _selectedParts(process.env['BENCH_ONLY']);
   const started = Date.now();
-  _say('construction de l’application et des pages de référence…');
+  const references = parts.has('startup') || parts.has('picker');
+  _say(references ? 'construction de l’application et des pages de référence…' : 'construction de l’application…');
   await buildApp();
-  await buildReference();
-  await buildReferenceGrid();
-  const appServer = await startStaticServer(appDist);
-  const referenceServer = await startStaticServer(referenceDist);
+  if (parts.has('startup')) await buildReference();
+  if (parts.has('picker')) await buildReferenceGrid();
   const browser = await launchBrowser();
   try {
     _say(`conditions : ${describeConditions(browser.version())}`);
-    _say(`mesure du démarrage : ${_runs} visites de chaque page, à froid puis à chaud, en alternance…`);
-    _say('');
-    const sections: BenchSection[] = await measureStartup(
-      browser,
-      { origin: appServer.origin, distDir: appDist, path: '/login', hasServiceWorker: true },
-      { origin: referenceServer.origin, distDir: referenceDist, path: '/', hasServiceWorker: false },
-      { runs: _runs, coldRatioAim: 1.5, scriptBytesAim: 170_000 },
-    );
-    for (const section of sections) _say(formatSection(section));
-    _say(
-      `mesure de la grille de caisse : catalogue de ${_picker.largeCatalogue.toLocaleString('fr-FR')} variantes en plus, « ${_picker.query} » tapé puis effacé, ` +
-        'dans l’application puis dans la grille simple, longue à afficher…',
-    );
-    _say('');
-    const picker = await measurePicker(browser, { appDist, referenceDist: referenceGridDist }, _picker);
-    for (const section of picker) _say(formatSection(section));
+    if (parts.has('startup')) {
+      const appServer = await startStaticServer(appDist);
+      const referenceServer = await startStaticServer(referenceDist);
+      try {
+        _say(`mesure du démarrage : ${_runs} visites de chaque page, à froid puis à chaud, en alternance…`);
+        _say('');
+        const sections: BenchSection[] = await measureStartup(
+          browser,
+          { origin: appServer.origin, distDir: appDist, path: '/login', hasServiceWorker: true },
+          { origin: referenceServer.origin, distDir: referenceDist, path: '/', hasServiceWorker: false },
+          { runs: _runs, coldRatioAim: 1.5, scriptBytesAim: 170_000 },
+        );
+        for (const section of sections) _say(formatSection(section));
+      } finally {
+        await appServer.close();
+        await referenceServer.close();
+      }
+    }
+    if (parts.has('picker')) {
+      _say(
+        `mesure de la grille de caisse : catalogue de ${_picker.largeCatalogue.toLocaleString('fr-FR')} variantes en plus, « ${_picker.query} » tapé puis effacé, ` +
+          'dans l’application puis dans la grille simple, longue à afficher…',
+      );
+      _say('');
+      const picker = await measurePicker(browser, { appDist, referenceDist: referenceGridDist }, _picker);
+      for (const section of picker) _say(formatSection(section));
+    }
+    if (parts.has('offline')) {
+      _say(
+        `mesure de la vente hors-ligne : ${_offline.queued} ventes déjà en attente sur l’appareil, ${_runs} finalisations sans réseau ; ` +
+          `puis envoi de ${_offline.replayedSales} ventes en attente contre autant de requêtes nues, ${_offline.replayRuns} fois chacun en alternance…`,
+      );
+      _say('');
+      const checkout = await measureOfflineCheckout(browser, appDist, { queued: _offline.queued, checkouts: _runs, aimMs: _offline.checkoutAimMs });
+      for (const section of checkout) _say(formatSection(section));
+      const replay = await measureReplay({ sales: _offline.replayedSales, runs: _offline.replayRuns, ratioAim: _offline.replayRatioAim });
+      for (const section of replay) _say(formatSection(section));
+    }
     _say(`durée du banc d'essai : ${Math.round((Date.now() - started) / 1000)} s`);
   } finally {
     await browser.close();
-    await appServer.close();
-    await referenceServer.close();
   }
 }
 

@@ -1,0 +1,451 @@
+// The till's checkout when the network is gone, with hundreds of sales already waiting on the
+// device: how long from the checkout's failed request to the offline message on screen, against
+// the same checkout with no sale waiting.
+//
+// The app runs in Chromium, its CPU slowed like the start-up's phone, served by an in-process
+// stand-in (SQLite in memory); the network is not slowed, since the measure starts once the
+// request has failed. Service workers are blocked, so every request meets the bench's routing.
+// The cashier signs in; before each sale the bench gives the device the state of a day of
+// selling offline: a terminal file whose counter has handed out 500 invoice numbers and a queue
+// file holding the 500 sales they went to, both written by the app's own TerminalService and
+// OfflineQueue classes in Node (offline_device.ts) and copied byte for byte into the app's
+// IndexedDB file store, under the app's file locks. The reference sale gets the same terminal
+// file and the queue as a sync leaves it, empty. Each sale is made as a cashier makes it:
+// "Nouvelle vente", one article from the grid, "Encaisser" in cash, "Finaliser", the checkout
+// request aborted by the bench as a lost connection ("internetdisconnected"); then the message
+// is closed. The two states alternate sale by sale; one sale first, not counted, loads the
+// message's code.
+//
+// Start: the `error` event of the checkout's XMLHttpRequest (the app's client is axios over
+// XHR), its `timeStamp` in the page's clock: when the page learns that the request failed. End:
+// the first paint of the text "Hors-ligne : vente enregistrée…" as Chromium's Element Timing
+// reports it for the message's element (marked the moment it is inserted, before its first
+// paint). Element Timing leaves out text painted transparent, and the message enters from
+// opacity 0 (the snackbar's grow transition, whose later frames are not counted): where it gives
+// nothing, the end of the first frame in which the message and its ancestors are no longer fully
+// transparent stands in. In between, the page's IndexedDB transactions are counted and timed,
+// and the end of the one that puts the sale into the queue file noted.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { createServer, type KestoServer } from '../service/src/server';
+import { demoUsers } from '../service/src/seed';
+import { defaultDemoPassword } from '../service/src/settings';
+import { queueFileNames } from '../src/core/replay_queue';
+import { terminalFileName } from '../src/core/terminal';
+import { OfflineQueue, type QueuedSale } from '../src/features/pos/offline_queue';
+import { createSystemClock } from '../src/platform/clock';
+import type { FileSystem } from '../src/platform/ports';
+import { createWebRandom } from '../src/platform/random';
+import { createMemoryFileSystem } from '../src/test/fake_platform';
+import { newPhoneContext, throttleCpu, throttling } from './browser';
+import { benchArticle, BenchDevice, copyOfSale } from './offline_device';
+import { aimText, formatKb, formatMs, formatRatio, median, percentile, type BenchSection } from './report';
+
+export interface CheckoutOptions {
+  /** Sales waiting on the device before each measured checkout (none for the reference). */
+  readonly queued: number;
+  /** Measured checkouts of each state, after one not counted. */
+  readonly checkouts: number;
+  /** The aim for the median, in ms. */
+  readonly aimMs: number;
+}
+
+const _messagePrefix = 'Hors-ligne : vente enregistrée';
+const _stepTimeoutMs = 60_000;
+// Between a sale's payment and its "Finaliser": the terminal's renewal and the page at rest.
+const _pauseMs = 300;
+
+interface _Checkout {
+  readonly text: string;
+  readonly failedAt: number;
+  readonly insertedAt: number;
+  /** End of the first frame after the insertion, the message possibly still transparent. */
+  readonly frameEnd: number;
+  readonly paintedAt: number;
+  readonly source: 'element-timing' | 'frame';
+  /** End of the transaction that put the sale into the queue file; null when none was seen. */
+  readonly queueWrittenAt: number | null;
+  readonly transactions: number;
+  readonly writeTransactions: number;
+  /** Time spent in the write transactions, then in the others, each from its start to its end. */
+  readonly writeMs: number;
+  readonly readMs: number;
+}
+
+interface _ProbeWindow {
+  __benchOffline?: { wait(count: number): Promise<_Checkout> };
+}
+
+// Plain source rather than a function: the TypeScript loader renames functions it compiles,
+// and the helper it calls does not exist in the page.
+const _probeSource = `(() => {
+  const prefix = ${JSON.stringify(_messagePrefix)};
+  const queueFile = ${JSON.stringify(queueFileNames.offlineSales)};
+  const elementTiming = PerformanceObserver.supportedEntryTypes.includes('element');
+  const failures = [];
+  const messages = [];
+  const transactions = [];
+  const byTransaction = new WeakMap();
+  const marked = new WeakSet();
+
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url) {
+    if (String(url).split('?')[0].endsWith('/checkout')) {
+      this.addEventListener('error', (event) => failures.push(event.timeStamp), { once: true });
+    }
+    return open.apply(this, arguments);
+  };
+
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (stores, mode) {
+    const tx = transaction.apply(this, arguments);
+    const record = { at: performance.now(), write: mode === 'readwrite', completedAt: null, names: [] };
+    transactions.push(record);
+    byTransaction.set(tx, record);
+    tx.addEventListener('complete', () => { record.completedAt = performance.now(); });
+    return tx;
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value) {
+    const record = byTransaction.get(this.transaction);
+    if (record !== undefined && value !== null && typeof value === 'object' && typeof value.name === 'string') record.names.push(value.name);
+    return put.apply(this, arguments);
+  };
+
+  if (elementTiming) {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const message = messages.find((m) => m.id === entry.identifier);
+        if (message !== undefined && message.renderTime === null) message.renderTime = entry.renderTime || entry.startTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+  }
+  // Visible: the element and every ancestor drawn with some opacity, as this frame samples it.
+  const shown = (element) => {
+    for (let node = element; node !== null; node = node.parentElement) if (Number.parseFloat(getComputedStyle(node).opacity) === 0) return false;
+    return true;
+  };
+  const note = (text) => {
+    const element = text.parentElement;
+    if (element === null || marked.has(element) || !text.data.startsWith(prefix)) return;
+    marked.add(element);
+    const message = {
+      id: 'bench-offline-' + (messages.length + 1), text: text.data, insertedAt: performance.now(), renderTime: null, frameEnd: null, shownEnd: null,
+    };
+    messages.push(message);
+    element.setAttribute('elementtiming', message.id);
+    const watch = () => requestAnimationFrame(() => {
+      const visible = element.isConnected && shown(element);
+      setTimeout(() => {
+        const now = performance.now();
+        if (message.frameEnd === null) message.frameEnd = now;
+        if (visible) message.shownEnd = now;
+      }, 0);
+      if (!visible && element.isConnected) watch();
+    });
+    watch();
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType === Node.TEXT_NODE) { note(node); continue; }
+        const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) note(text);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+
+  const result = (message) => {
+    const failedAt = failures.filter((at) => at <= message.insertedAt).pop();
+    if (failedAt === undefined) throw new Error('no failed checkout request before the message');
+    const between = transactions.filter((t) => t.at >= failedAt && t.at <= message.insertedAt);
+    const queueWrite = between.filter((t) => t.write && t.names.includes(queueFile) && t.completedAt !== null).pop();
+    const spent = (list) => list.reduce((sum, t) => sum + ((t.completedAt ?? message.insertedAt) - t.at), 0);
+    return {
+      text: message.text,
+      failedAt,
+      insertedAt: message.insertedAt,
+      frameEnd: message.frameEnd,
+      paintedAt: message.renderTime ?? message.shownEnd,
+      source: message.renderTime === null ? 'frame' : 'element-timing',
+      queueWrittenAt: queueWrite === undefined ? null : queueWrite.completedAt,
+      transactions: between.length,
+      writeTransactions: between.filter((t) => t.write).length,
+      writeMs: spent(between.filter((t) => t.write)),
+      readMs: spent(between.filter((t) => !t.write)),
+    };
+  };
+  Object.defineProperty(window, '__benchOffline', {
+    value: {
+      // Settles once the count-th message has been shown and, where Element Timing exists,
+      // has its paint entry (or a second has passed without one).
+      wait: (count) => new Promise((done, fail) => {
+        const check = () => {
+          const message = messages[count - 1];
+          const ready = message !== undefined && message.shownEnd !== null &&
+            (!elementTiming || message.renderTime !== null || performance.now() - message.shownEnd > 1000);
+          if (!ready) { setTimeout(check, 20); return; }
+          try { done(result(message)); } catch (error) { fail(error); }
+        };
+        check();
+      }),
+    },
+  });
+})();`;
+
+/** Writes files into the app's documents directory, under the app's own file locks. */
+function _writeFilesSource(files: readonly { name: string; text: string }[]): string {
+  return `(async () => {
+    const files = ${JSON.stringify(files)};
+    const db = await new Promise((resolve, reject) => {
+      const request = indexedDB.open('kesto_files', 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains('files')) request.result.createObjectStore('files', { keyPath: ['directory', 'name'] });
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const write = () => new Promise((resolve, reject) => {
+      const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
+      const store = tx.objectStore('files');
+      for (const file of files) store.put({ directory: 'documents', name: file.name, bytes: new TextEncoder().encode(file.text) });
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+    let step = write;
+    for (const file of files) {
+      const inner = step;
+      step = () => navigator.locks.request('kesto:file:documents/' + file.name, { mode: 'exclusive' }, inner);
+    }
+    await step();
+    db.close();
+  })()`;
+}
+
+/** The queue file's entries and the names of the documents directory's files, read in the page. */
+const _deviceStateSource = `(async () => {
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open('kesto_files', 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const [queue, keys] = await new Promise((resolve, reject) => {
+    const tx = db.transaction('files', 'readonly');
+    const store = tx.objectStore('files');
+    const queue = store.get(['documents', ${JSON.stringify(queueFileNames.offlineSales)}]);
+    const keys = store.getAllKeys();
+    tx.oncomplete = () => resolve([queue.result, keys.result]);
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+  const entries = queue === undefined ? [] : JSON.parse(new TextDecoder().decode(queue.bytes));
+  return {
+    queued: entries.length,
+    pending: entries.filter((entry) => entry.rejection === undefined || entry.rejection === null).length,
+    names: keys.filter((key) => key[0] === 'documents').map((key) => key[1]),
+  };
+})()`;
+
+interface _DeviceState {
+  readonly queued: number;
+  readonly pending: number;
+  readonly names: readonly string[];
+}
+
+async function _signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByLabel('Téléphone').fill(demoUsers.cashier.phone);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(defaultDemoPassword);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.waitForURL(/\/home/, { timeout: _stepTimeoutMs });
+}
+
+async function _rest(page: Page): Promise<void> {
+  await page.waitForTimeout(_pauseMs);
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(null))));
+}
+
+async function _checkout(page: Page, count: number): Promise<_Checkout> {
+  const response = (path: string) =>
+    page.waitForResponse((answer) => answer.url().endsWith(path) && answer.request().method() === 'POST', { timeout: _stepTimeoutMs });
+  // The sale's start renews the terminal in the background: it is let finish before the checkout.
+  await Promise.all([
+    response('/offline/terminals/register'),
+    (async () => {
+      await page.getByRole('button', { name: 'Nouvelle vente' }).click({ timeout: _stepTimeoutMs });
+      await page.getByText('Panier vide — ajoutez des articles ci-dessus.').waitFor({ timeout: _stepTimeoutMs });
+      await page.getByPlaceholder('Rechercher un produit…').fill(benchArticle.productName);
+      await page.getByRole('button', { name: new RegExp(benchArticle.productName) }).first().click({ timeout: _stepTimeoutMs });
+      await page.getByRole('region', { name: 'Panier' }).getByText(benchArticle.label).waitFor({ timeout: _stepTimeoutMs });
+      await Promise.all([
+        response('/payments'),
+        (async () => {
+          const pay = page.getByRole('tabpanel', { name: 'Encaisser' }).getByRole('button', { name: 'Encaisser', exact: true });
+          await pay.click({ timeout: _stepTimeoutMs });
+          await page.getByRole('dialog').getByText('Espèces', { exact: true }).click({ timeout: _stepTimeoutMs });
+        })(),
+      ]);
+    })(),
+  ]);
+  await _rest(page);
+  await page.getByRole('button', { name: 'Finaliser' }).click({ timeout: _stepTimeoutMs });
+  const checkout = await page.evaluate(
+    ({ count: wanted, timeoutMs }) =>
+      new Promise<_Checkout>((done, fail) => {
+        setTimeout(() => fail(new Error(`offline message ${wanted} not painted`)), timeoutMs);
+        const probe = (window as unknown as _ProbeWindow).__benchOffline;
+        if (probe === undefined) fail(new Error('no probe'));
+        else probe.wait(wanted).then(done, fail);
+      }),
+    { count, timeoutMs: _stepTimeoutMs },
+  );
+  await page.getByText('Aucune vente en cours.').waitFor({ timeout: _stepTimeoutMs });
+  // The message stays until closed, over the till's buttons: the cashier closes it for the next sale.
+  const message = page.getByRole('alert').filter({ hasText: _messagePrefix });
+  await message.getByRole('button', { name: 'Fermer' }).click({ timeout: _stepTimeoutMs });
+  await message.waitFor({ state: 'detached', timeout: _stepTimeoutMs });
+  await _rest(page);
+  return checkout;
+}
+
+/** The device's files: its terminal after `count` sales recorded offline, and its queue holding them, or empty. */
+interface _DeviceFiles {
+  readonly terminal: string;
+  readonly queue: string;
+  readonly emptyQueue: string;
+}
+
+/** Made by the app's own classes, from one real paid draft of the stand-in. */
+async function _deviceFiles(origin: string, count: number): Promise<_DeviceFiles> {
+  const files = createMemoryFileSystem();
+  const device = await BenchDevice.open(origin, { queue: files, terminal: files });
+  const template = await device.paidDraft();
+  const sales: QueuedSale[] = [];
+  // A day's sales, one every two minutes up to now.
+  const start = Date.now() - count * 120_000;
+  for (let index = 0; index < count; index += 1) sales.push(await device.queuedSale(copyOfSale(template), new Date(start + index * 120_000)));
+  // One write with them all: the file that the queue's `count` appends leave.
+  await files.documents.writeText(queueFileNames.offlineSales, JSON.stringify(sales.map((sale) => ({ payload: sale.toJson() }))));
+  const decoded = await device.queue.entries();
+  const same = decoded.every((entry, index) => entry.isPending && entry.payload.clientReference === sales[index]?.clientReference);
+  if (decoded.length !== count || !same) {
+    throw new Error('queue file: not read back by the app');
+  }
+  // The queue's own empty file, as a sync that sent everything leaves it.
+  const empty = createMemoryFileSystem();
+  await new OfflineQueue(device.api, { files: empty, clock: createSystemClock(), random: createWebRandom() }).discard('');
+  const read = async (system: FileSystem, name: string): Promise<string> => {
+    const text = await system.documents.readText(name);
+    if (text === null) throw new Error(`${name}: not written`);
+    return text;
+  };
+  return {
+    terminal: await read(files, terminalFileName),
+    queue: await read(files, queueFileNames.offlineSales),
+    emptyQueue: await read(empty, queueFileNames.offlineSales),
+  };
+}
+
+interface _Sale {
+  readonly queued: number;
+  readonly checkout: _Checkout;
+  /** The queue after the sale, read in the page. */
+  readonly after: _DeviceState;
+}
+
+async function _sale(page: Page, files: _DeviceFiles, queued: number, count: number): Promise<_Sale> {
+  await page.evaluate(
+    _writeFilesSource([
+      { name: terminalFileName, text: files.terminal },
+      { name: queueFileNames.offlineSales, text: queued === 0 ? files.emptyQueue : files.queue },
+    ]),
+  );
+  const checkout = await _checkout(page, count);
+  return { queued, checkout, after: await page.evaluate<_DeviceState>(_deviceStateSource) };
+}
+
+async function _run(context: BrowserContext, origin: string, files: _DeviceFiles, options: CheckoutOptions): Promise<_Sale[]> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: _probeSource });
+  await throttleCpu(context, page);
+  // The sign-in sends what the queue holds: the device's files are written after it.
+  await _signIn(page, origin);
+  await context.route('**/checkout', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Encaisser', exact: true }).click({ timeout: _stepTimeoutMs });
+  let count = 1;
+  await _sale(page, files, options.queued, count);
+  const sales: _Sale[] = [];
+  for (let run = 0; run < options.checkouts; run += 1) {
+    const order = run % 2 === 0 ? [options.queued, 0] : [0, options.queued];
+    for (const queued of order) {
+      count += 1;
+      sales.push(await _sale(page, files, queued, count));
+    }
+  }
+  return sales;
+}
+
+/** Offline checkouts with `queued` sales already waiting on the device, against none. */
+export async function measureOfflineCheckout(browser: Browser, appDist: string, options: CheckoutOptions): Promise<BenchSection[]> {
+  const server: KestoServer = createServer({ db: ':memory:', distDir: appDist, settings: { demoPassword: defaultDemoPassword, log: false } });
+  try {
+    const origin = await server.listen(0, '127.0.0.1');
+    const files = await _deviceFiles(origin, options.queued);
+    const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+    try {
+      return [_section(options, files, await _run(context, origin, files, options))];
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+function _section(options: CheckoutOptions, files: _DeviceFiles, sales: readonly _Sale[]): BenchSection {
+  const full = sales.filter((sale) => sale.queued > 0).map((sale) => sale.checkout);
+  const empty = sales.filter((sale) => sale.queued === 0).map((sale) => sale.checkout);
+  const shownMs = (checkout: _Checkout) => checkout.paintedAt - checkout.failedAt;
+  const writtenMs = (checkout: _Checkout) => (checkout.queueWrittenAt === null ? Number.NaN : checkout.queueWrittenAt - checkout.failedAt);
+  const list = (checkouts: readonly _Checkout[], pick: (checkout: _Checkout) => number) =>
+    checkouts.map((checkout) => (Number.isNaN(pick(checkout)) ? '?' : String(Math.round(pick(checkout))))).join(' ');
+  const row = (measure: string, pick: (values: readonly number[]) => number, of: (checkout: _Checkout) => number, aim = '') => {
+    const value = pick(full.map(of));
+    const reference = pick(empty.map(of));
+    return { measure, value: formatMs(value), reference: formatMs(reference), ratio: formatRatio(value / reference), aim };
+  };
+  const medianMs = median(full.map(shownMs));
+  const fallbacks = sales.filter((sale) => sale.checkout.source === 'frame').length;
+  const wrong = sales.filter((sale) => sale.after.queued !== sale.queued + 1 || sale.after.pending !== sale.queued + 1);
+  const setAside = [...new Set(sales.flatMap((sale) => sale.after.names.filter((name) => name.includes('.corrupt-'))))];
+  const invoices = [...new Set(sales.map((sale) => /facture (\S+)\.$/.exec(sale.checkout.text)?.[1] ?? '?'))];
+  const transactions = (checkouts: readonly _Checkout[]) =>
+    [...new Set(checkouts.map((checkout) => `${checkout.transactions} (${checkout.writeTransactions} en écriture)`))].join(', ');
+  return {
+    title: `Vente hors-ligne avec ${options.queued} ventes déjà en attente sur l’appareil, contre aucune (médiane de ${full.length} ventes de chaque)`,
+    rows: [
+      row('échec de la requête → message affiché, médiane', median, shownMs, aimText(`< ${options.aimMs} ms`, medianMs < options.aimMs)),
+      row('échec de la requête → message affiché, max', (values) => percentile(values, 100), shownMs),
+      row('échec de la requête → vente écrite dans la file, médiane', median, writtenMs),
+    ],
+    details: [
+      `KESTO = ${options.queued} ventes en attente (${formatKb(new TextEncoder().encode(files.queue).length)} de file) ; référence = file vide ; alternées vente par vente`,
+      `message affiché (ms), KESTO : ${list(full, shownMs)} ; référence : ${list(empty, shownMs)}`,
+      `vente écrite dans la file (ms), KESTO : ${list(full, writtenMs)} ; référence : ${list(empty, writtenMs)}`,
+      `message inséré dans la page (ms), KESTO : ${list(full, (c) => c.insertedAt - c.failedAt)} ; ` +
+        `première image après l’insertion : ${list(full, (c) => c.frameEnd - c.failedAt)}`,
+      `transactions IndexedDB entre l’échec et le message, par vente : KESTO ${transactions(full)}, référence ${transactions(empty)} ; ` +
+        `temps dans celles en écriture (médiane) : KESTO ${formatMs(median(full.map((c) => c.writeMs)))}, référence ${formatMs(median(empty.map((c) => c.writeMs)))} ; ` +
+        `en lecture : KESTO ${formatMs(median(full.map((c) => c.readMs)))}, référence ${formatMs(median(empty.map((c) => c.readMs)))}`,
+      `échec = événement error du XMLHttpRequest de la finalisation (axios), interrompue par le banc comme une connexion perdue`,
+      fallbacks === 0
+        ? 'message affiché = rendu du texte « Hors-ligne : vente enregistrée… » selon Element Timing'
+        : `message affiché = fin de la première image où le texte « Hors-ligne : vente enregistrée… » n’est plus transparent (début de son entrée) ; ` +
+          `Element Timing, qui ignore le texte transparent, n’a rien donné pour ${fallbacks}/${sales.length} ventes`,
+      `vente écrite = fin de la transaction IndexedDB qui met la vente dans le fichier de la file (renommage du .tmp)`,
+      `file de l’appareil après chaque vente : ${wrong.length === 0 ? 'une vente de plus, en attente, comme attendu' : `${wrong.length} vente(s) sans la vente attendue`}` +
+        (setAside.length === 0 ? ', aucun fichier mis de côté' : `, fichiers mis de côté : ${setAside.join(' ')}`) +
+        ` ; facture donnée : ${invoices.join(' ')} (même état de départ à chaque vente)`,
+      `une vente non comptée d’abord (chargement du code du message) ; CPU ralenti ×${throttling.cpuRate}, réseau non ralenti (service en mémoire dans le même processus), service worker bloqué`,
+    ],
+  };
+}
