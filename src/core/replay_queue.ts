@@ -155,6 +155,9 @@ export class ReplayQueue<T> {
   private readonly _options: ReplayQueueOptions<T>;
   private _writeChain: Promise<void> = Promise.resolve();
   private _syncInFlight: Promise<SyncResult> | null = null;
+  // The last text read or written and its entries: a till with hundreds of queued sales reads the
+  // file several times per offline checkout, and decoding it each time is what costs.
+  private _decoded: { readonly text: string; readonly entries: readonly QueueEntry<T>[] } | null = null;
 
   constructor(options: ReplayQueueOptions<T>) {
     this._options = options;
@@ -255,7 +258,9 @@ export class ReplayQueue<T> {
       const file = await this._file();
       await file.locked(async () => {
         const next = change(await this._read(file));
-        await file.replace(this._encodeAll(next));
+        const text = this._encodeAll(next);
+        await file.replace(text);
+        this._decoded = { text, entries: next };
       });
     });
     this._writeChain = step.then(_noop, _noop);
@@ -267,6 +272,8 @@ export class ReplayQueue<T> {
     // update overwrite every queued sale, so it fails the operation instead.
     const text = await file.readText();
     if (text === null) return [];
+    // The same text as last time (another tab's write changes it) gives the same entries.
+    if (this._decoded !== null && this._decoded.text === text) return this._decoded.entries;
     let entries: readonly QueueEntry<T>[];
     try {
       entries = this._decodeAll(text);
@@ -275,6 +282,7 @@ export class ReplayQueue<T> {
       await file.setAside(this._options.clock.now());
       return [];
     }
+    this._decoded = { text, entries };
     return entries;
   }
 
