@@ -1,7 +1,6 @@
 // The session state the whole app watches. The router follows its status; screens read the
 // signed-in user from it.
 import { controllerProvider, type AppScope, type StateHandle } from '../../core/providers';
-import { syncOfflineSales } from '../pos/offline_queue';
 import { AuthState, type AppUser } from './auth_models';
 import { authRepositoryProvider } from './auth_repository';
 
@@ -48,6 +47,8 @@ export class AuthController {
   private async _afterSignIn(_user: AppUser): Promise<void> {
     // Sales made at the till while the service was out of reach go first: their invoice
     // numbers are already on customers' tickets.
+    // Loaded here, not with the login screen: the queue's code is not needed to paint the form.
+    const { syncOfflineSales } = await import('../pos/offline_queue');
     await syncOfflineSales(this._scope);
   }
 
