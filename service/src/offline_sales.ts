@@ -7,12 +7,12 @@
 // recorded online is not counted twice; only the rest is recorded, under the request's keys.
 // Mobile money is never recorded on the device's word: it must already be on the draft.
 import type { CurrentUser } from './auth_guard';
-import { saleLabel } from './catalogue';
 import { newId, type Db } from './db';
 import { Invalid, messages, Refusal } from './http_errors';
 import { formatGnf, parseAmount } from './money';
 import {
   closeSale,
+  insertSaleLine,
   isPaymentMethod,
   maxLineQuantity,
   mobileMoneyMethods,
@@ -218,16 +218,7 @@ function _setLines(db: Db, sale: SaleRow, merged: ReadonlyMap<string, number>): 
   }
   for (const [variantId, quantity] of merged) {
     if (lines.some((line) => line.variant_id === variantId)) continue;
-    const variant = sellableVariant(db, sale.tenant_id, variantId);
-    db.prepare('INSERT INTO pos_sale_items (id, tenant_id, sale_id, variant_id, label, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      newId(),
-      sale.tenant_id,
-      sale.id,
-      variant.id,
-      saleLabel(variant),
-      variant.price,
-      quantity,
-    );
+    insertSaleLine(db, sale, sellableVariant(db, sale.tenant_id, variantId), quantity);
   }
 }
 

@@ -198,6 +198,19 @@ export function sellableVariant(db: Db, tenantId: string, variantId: string): Se
 }
 
 /** Adds `quantity` units of the variant: to its line when the sale has one, else on a new line. */
+/** A new line of the sale, at the variant's price of the moment. */
+export function insertSaleLine(db: Db, sale: Pick<SaleRow, 'id' | 'tenant_id'>, variant: SellableVariantRow, quantity: number): void {
+  db.prepare('INSERT INTO pos_sale_items (id, tenant_id, sale_id, variant_id, label, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    newId(),
+    sale.tenant_id,
+    sale.id,
+    variant.id,
+    saleLabel(variant),
+    variant.price,
+    quantity,
+  );
+}
+
 export function addSaleItem(db: Db, sale: SaleRow, variant: SellableVariantRow, quantity: number): void {
   _assertDraft(sale);
   const line = db
@@ -209,15 +222,7 @@ export function addSaleItem(db: Db, sale: SaleRow, variant: SellableVariantRow, 
     db.prepare('UPDATE pos_sale_items SET quantity = ? WHERE id = ?').run(next, line.id);
     return;
   }
-  db.prepare('INSERT INTO pos_sale_items (id, tenant_id, sale_id, variant_id, label, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    newId(),
-    sale.tenant_id,
-    sale.id,
-    variant.id,
-    saleLabel(variant),
-    variant.price,
-    quantity,
-  );
+  insertSaleLine(db, sale, variant, quantity);
 }
 
 /** Sets a line's quantity; zero removes the line (the till's minus button on a single unit). */
