@@ -124,7 +124,9 @@ test.describe('with access tokens that live three seconds', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
     await expect(tabLabels(page)).toHaveCount(5);
-    expect(calls).toEqual(['401 /api/v1/auth/me', '200 /api/v1/auth/refresh', '200 /api/v1/auth/me']);
+    expect(calls.filter((call) => call.includes('/api/v1/auth/'))).toEqual(['401 /api/v1/auth/me', '200 /api/v1/auth/refresh', '200 /api/v1/auth/me']);
+    // The screens opened after it (the catalogue) ask with the renewed token.
+    expect(calls.filter((call) => call.startsWith('401 '))).toHaveLength(1);
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 });
