@@ -11,11 +11,11 @@ import { asObject, DecodeError, optBool, optString, reqString, type JsonObject }
 import { apiClientProvider, platformProvider, provider, type Provider } from './providers';
 import { documentsFile, type AppFile } from './replay_queue';
 import type { Clock, Platform, SecureRandom } from '../platform/ports';
+import { randomHex } from '../platform/random';
 
 export const terminalFileName = 'bruvan_terminal.json';
 
 const _registerPath = '/offline/terminals/register';
-const _hexDigits = '0123456789abcdef';
 
 /** The terminal the service registered for this device. */
 export class Terminal {
@@ -244,9 +244,7 @@ export class TerminalService {
   }
 
   private _newDeviceKey(): string {
-    let key = '';
-    for (let i = 0; i < 32; i += 1) key += _hexDigits.charAt(this._random.nextInt(16));
-    return key;
+    return randomHex(this._random, 32);
   }
 }
 

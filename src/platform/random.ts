@@ -55,3 +55,12 @@ export function createWebRandom(fill: RandomFill = _cryptoFill) {
     },
   } satisfies SecureRandom;
 }
+
+const _hexDigits = '0123456789abcdef';
+
+/** `length` lower-case hexadecimal digits, each drawn on its own (device keys, references). */
+export function randomHex(random: Pick<SecureRandom, 'nextInt'>, length: number): string {
+  let digits = '';
+  for (let i = 0; i < length; i += 1) digits += _hexDigits.charAt(random.nextInt(16));
+  return digits;
+}

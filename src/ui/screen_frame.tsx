@@ -6,11 +6,16 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 
-/** A screen's frame: its app bar with the title, an optional back arrow and actions. */
-export function ScreenFrame(props: { title: string; onBack?: () => void; actions?: ReactNode; children?: ReactNode }) {
+/**
+ * A screen's frame: its app bar with the title, an optional back arrow and actions. With `fill`
+ * the frame takes exactly the height it is given and its content a column of the rest, for a
+ * screen whose list or grid scrolls inside (a virtual list needs a box of fixed height).
+ */
+export function ScreenFrame(props: { title: string; onBack?: () => void; actions?: ReactNode; fill?: boolean; children?: ReactNode }) {
+  const fill = props.fill === true;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-      <AppBar position="sticky">
+    <Box sx={fill ? { height: '100%', display: 'flex', flexDirection: 'column' } : { display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <AppBar position={fill ? 'static' : 'sticky'}>
         <Toolbar>
           {props.onBack !== undefined && (
             <IconButton edge="start" aria-label="Retour" onClick={props.onBack} sx={{ mr: 1 }}>
@@ -23,7 +28,7 @@ export function ScreenFrame(props: { title: string; onBack?: () => void; actions
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flexGrow: 1 }}>{props.children}</Box>
+      <Box sx={fill ? { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } : { flexGrow: 1 }}>{props.children}</Box>
     </Box>
   );
 }

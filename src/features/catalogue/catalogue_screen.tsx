@@ -4,13 +4,11 @@
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
@@ -21,6 +19,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { formatGnf } from '../../core/money';
 import { isManager } from '../../core/permissions';
 import { useFetched, useWatch } from '../../core/providers';
+import { ScreenFrame } from '../../ui/screen_frame';
 import { CenteredProgress } from '../../ui/centered_progress';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { AccountMenu } from '../auth/account_menu';
@@ -35,12 +34,11 @@ export function CatalogueScreen() {
   const refresh = products.refresh;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-            Catalogue
-          </Typography>
+    <ScreenFrame
+      title="Catalogue"
+      fill
+      actions={
+        <>
           {manager && (
             <Tooltip title="Tableau de bord">
               <IconButton onClick={() => void navigate('/home/dashboard')}>
@@ -61,8 +59,9 @@ export function CatalogueScreen() {
             </IconButton>
           </Tooltip>
           <AccountMenu />
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       {products.state === 'loading' && <CenteredProgress />}
       {products.state === 'error' && <_ErrorView error={products.error} onRetry={() => void refresh()} />}
       {products.state === 'data' &&
@@ -73,7 +72,7 @@ export function CatalogueScreen() {
         ) : (
           <ProductList products={products.data} onRefresh={refresh} />
         ))}
-    </Box>
+    </ScreenFrame>
   );
 }
 

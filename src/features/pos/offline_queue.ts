@@ -13,12 +13,12 @@ import { apiClientProvider, fetchedProvider, platformProvider, provider, type Ap
 import { documentsFile, queueFileNames, ReplayQueue, type AppFile, type QueueEntry, type SyncResult } from '../../core/replay_queue';
 import type { Clock, Platform, SecureRandom } from '../../platform/ports';
 import type { Sale } from './pos_models';
+import { randomHex } from '../../platform/random';
 
 /** The channel of every sale the till queues. */
 export const offlineChannel = 'pos_agent';
 
 const _sendPath = '/pos/sales/offline';
-const _hexDigits = '0123456789abcdef';
 
 export class LocalReceiptItem {
   readonly label: string;
@@ -206,9 +206,7 @@ function _optList<T>(json: JsonObject, key: string, decodeItem: (item: unknown) 
 
 /** "off-", the time in milliseconds, "-", and 12 lower-case hexadecimal digits drawn one by one. */
 export function newReference(random: SecureRandom, now: Date): string {
-  let digits = '';
-  for (let i = 0; i < 12; i += 1) digits += _hexDigits.charAt(random.nextInt(16));
-  return `off-${now.getTime()}-${digits}`;
+  return `off-${now.getTime()}-${randomHex(random, 12)}`;
 }
 
 /** The time of a sale as the service reads it: UTC, ISO 8601, milliseconds, a final "Z". */

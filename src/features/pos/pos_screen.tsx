@@ -3,7 +3,6 @@
 // till controller's; this screen watches its state, calls its operations and says what
 // happened in snack messages.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,7 +11,6 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -26,6 +24,7 @@ import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { shareBytes } from '../../core/file_share';
 import { formatGnf } from '../../core/money';
 import { platformProvider, useRead, useScope, useWatch, type AppScope } from '../../core/providers';
+import { ScreenFrame } from '../../ui/screen_frame';
 import { useSnack, type SnackAction, type SnackService } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_controller';
 import { useBarcodeScanner } from '../catalogue/barcode_scanner_page';
@@ -213,14 +212,7 @@ export function PosScreen() {
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-            Encaissement
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame title="Encaissement" fill>
       {/* The sale view fills the height: the grid takes what the scan row and the cart leave. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</Box>
       <PaymentSheet asked={payment.asked} />
@@ -228,7 +220,7 @@ export function PosScreen() {
       <MobileMoneyWaitDialog asked={wait.asked} />
       {scanner.page}
       {offlinePrintSheet.sheet}
-    </Box>
+    </ScreenFrame>
   );
 }
 
