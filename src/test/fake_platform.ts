@@ -28,7 +28,11 @@ function _settle<T>(work: () => T): Promise<T> {
 
 /** The secure store as a Map; `raw` is its content, to inspect or to seed. */
 export class MemorySecureStore implements SecureStore {
-  readonly raw = new Map<string, string>();
+  readonly raw: Map<string, string>;
+
+  constructor(initial: Record<string, string> = {}) {
+    this.raw = new Map(Object.entries(initial));
+  }
   /** When set, every operation rejects with it (a store that cannot be opened). */
   failWith: Error | null = null;
 

@@ -1,10 +1,15 @@
 // A tiny real HTTP server for tests: requests are checked as sent, answers are the test's.
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface SeenRequest {
   method: string;
+  /** The raw URL: path and query, percent-encoding untouched. */
   path: string;
+  /** The raw path alone. */
+  pathname: string;
+  query: Record<string, string>;
+  headers: IncomingHttpHeaders;
   authorization: string | undefined;
   body: string;
 }
@@ -37,9 +42,13 @@ export async function startTestServer(): Promise<TestServer> {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const entry = {
+      const url = request.url ?? '';
+      const entry: SeenRequest = {
         method: request.method ?? '',
-        path: request.url ?? '',
+        path: url,
+        pathname: url.split('?')[0] ?? '',
+        query: Object.fromEntries(new URL(url, 'http://test').searchParams),
+        headers: request.headers,
         authorization: request.headers.authorization,
         body: Buffer.concat(chunks).toString('utf8'),
       };

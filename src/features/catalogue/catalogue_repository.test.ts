@@ -1,13 +1,12 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../core/api_client';
 import { AppConfig } from '../../core/config';
 import { DecodeError } from '../../core/json';
 import { createAppScope } from '../../core/providers';
 import { storageKeys, TokenStorage } from '../../core/storage';
-import type { SecureStore } from '../../platform/ports';
-import { createFakePlatform } from '../../test/fake_platform';
+import { createFakePlatform, MemorySecureStore } from '../../test/fake_platform';
+import { sendJson, startTestServer, type TestServer } from '../../test/http_server';
 import { CatalogueRepository, InvalidCodeError, productsProvider } from './catalogue_repository';
 
 interface Sent {
@@ -17,46 +16,25 @@ interface Sent {
   headers: IncomingHttpHeaders;
 }
 
-// A tiny service of the test: records every request as it arrived and answers from `answer`.
-let server: Server;
+// A tiny service of the test: records every request as it arrived (the raw path, percent-encoding
+// untouched) and answers from `answer`.
+let server: TestServer;
 let baseUrl: string;
 let sent: Sent[];
 let answer: (request: Sent) => { status?: number; json: unknown };
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const request: Sent = {
-        method: req.method ?? '',
-        // The raw path, percent-encoding untouched.
-        path: (req.url ?? '').split('?')[0] ?? '',
-        query: Object.fromEntries(new URL(req.url ?? '/', 'http://test').searchParams),
-        headers: req.headers,
-      };
-      sent.push(request);
-      const reply = answer(request);
-      res.statusCode = reply.status ?? 200;
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify(reply.json));
-    });
+  server = await startTestServer();
+  baseUrl = server.baseUrl;
+  server.handle((seen, response) => {
+    const request: Sent = { method: seen.method, path: seen.pathname, query: seen.query, headers: seen.headers };
+    sent.push(request);
+    const reply = answer(request);
+    sendJson(response, reply.status ?? 200, reply.json);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-
-function memoryStore(initial: Record<string, string>): SecureStore {
-  const values = new Map(Object.entries(initial));
-  return {
-    read: (key) => Promise.resolve(values.get(key) ?? null),
-    write: (key, value) => Promise.resolve(void values.set(key, value)),
-    delete: (key) => Promise.resolve(void values.delete(key)),
-  };
-}
+afterAll(() => server.close());
 
 const products = [
   { id: 'p-1', name: 'Riz', variants: [{ id: 'v-1', name: '5 kg', display_price: 75000, barcode: '6001234500017' }] },
@@ -70,7 +48,7 @@ let repo: CatalogueRepository;
 beforeEach(() => {
   sent = [];
   answer = () => ({ json: lookup });
-  const tokens = new TokenStorage(memoryStore({ [storageKeys.accessToken]: 'acc-1' }));
+  const tokens = new TokenStorage(new MemorySecureStore({ [storageKeys.accessToken]: 'acc-1' }));
   repo = new CatalogueRepository(new ApiClient(tokens, new AppConfig({ apiBaseUrl: baseUrl, updateManifestUrl: '' })));
 });
 

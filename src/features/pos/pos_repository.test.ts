@@ -1,13 +1,13 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../core/api_client';
 import { AppConfig } from '../../core/config';
 import { DecodeError } from '../../core/json';
 import { storageKeys, TokenStorage } from '../../core/storage';
-import type { Clock, SecureRandom, SecureStore } from '../../platform/ports';
+import type { Clock, SecureRandom } from '../../platform/ports';
 import { createAppScope } from '../../core/providers';
-import { createFakePlatform } from '../../test/fake_platform';
+import { createFakePlatform, MemorySecureStore } from '../../test/fake_platform';
+import { sendJson, startTestServer, unreachableBaseUrl, type TestServer } from '../../test/http_server';
 import { PosRepository, posRepositoryProvider } from './pos_repository';
 
 interface Sent {
@@ -24,54 +24,30 @@ interface Answer {
   bytes?: Uint8Array;
 }
 
-// A tiny service of the test: records every request as it arrived and answers from `answer`.
-let server: Server;
+// A tiny service of the test: records every request as it arrived (the raw path, percent-encoding
+// untouched) and answers from `answer`.
+let server: TestServer;
 let baseUrl: string;
 let sent: Sent[];
 let answer: (request: Sent) => Answer;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://test');
-      const request: Sent = {
-        method: req.method ?? '',
-        // The raw path, percent-encoding untouched.
-        path: (req.url ?? '').split('?')[0] ?? '',
-        query: Object.fromEntries(url.searchParams),
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      sent.push(request);
-      const reply = answer(request);
-      res.statusCode = reply.status ?? 200;
-      if (reply.bytes !== undefined) {
-        res.setHeader('Content-Type', 'application/pdf');
-        res.end(Buffer.from(reply.bytes));
-      } else {
-        res.setHeader('Content-Type', 'application/json');
-        res.end(JSON.stringify(reply.json ?? null));
-      }
-    });
+  server = await startTestServer();
+  baseUrl = server.baseUrl;
+  server.handle((seen, response) => {
+    const request: Sent = { method: seen.method, path: seen.pathname, query: seen.query, headers: seen.headers, body: seen.body };
+    sent.push(request);
+    const reply = answer(request);
+    if (reply.bytes !== undefined) {
+      response.writeHead(reply.status ?? 200, { 'content-type': 'application/pdf' });
+      response.end(Buffer.from(reply.bytes));
+    } else {
+      sendJson(response, reply.status ?? 200, reply.json ?? null);
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
-
-function memoryStore(initial: Record<string, string> = {}): SecureStore {
-  const values = new Map(Object.entries(initial));
-  return {
-    read: (key) => Promise.resolve(values.get(key) ?? null),
-    write: (key, value) => Promise.resolve(void values.set(key, value)),
-    delete: (key) => Promise.resolve(void values.delete(key)),
-  };
-}
+afterAll(() => server.close());
 
 // Deterministic time and randomness: each key uses the next microsecond and the next number.
 function fakeDevice(): { random: SecureRandom; clock: Clock; bounds: number[] } {
@@ -97,7 +73,7 @@ function fakeDevice(): { random: SecureRandom; clock: Clock; bounds: number[] } 
 }
 
 function repositoryAt(url: string, device: { random: SecureRandom; clock: Clock } = fakeDevice()): PosRepository {
-  const tokens = new TokenStorage(memoryStore({ [storageKeys.accessToken]: 'acc-1', [storageKeys.refreshToken]: 'ref-1' }));
+  const tokens = new TokenStorage(new MemorySecureStore({ [storageKeys.accessToken]: 'acc-1', [storageKeys.refreshToken]: 'ref-1' }));
   return new PosRepository(new ApiClient(tokens, new AppConfig({ apiBaseUrl: url, updateManifestUrl: '' })), device);
 }
 
@@ -264,11 +240,7 @@ describe('failures', () => {
   });
 
   it('no answer at all is an ApiException without status', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const error: unknown = await repositoryAt(`http://127.0.0.1:${port}/api/v1`).checkout('s-1').catch((e: unknown) => e);
+    const error: unknown = await repositoryAt(await unreachableBaseUrl()).checkout('s-1').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).statusCode).toBeUndefined();
   });
