@@ -22,8 +22,8 @@ import { useFetched, useWatch } from '../../core/providers';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { CenteredProgress } from '../../ui/centered_progress';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
-import { AccountMenu } from '../auth/account_menu';
-import { authStateProvider } from '../auth/auth_controller';
+import { AccountMenu } from '../auth/auth_public';
+import { authStateProvider } from '../auth/auth_public';
 import type { Product } from './catalogue_models';
 import { productsProvider } from './catalogue_repository';
 

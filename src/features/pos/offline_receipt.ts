@@ -7,7 +7,7 @@
 // wraps it, and no amount is cut.
 import { parseIsoDateTime, ticketDateTimeText } from '../../core/dates';
 import { formatGnf } from '../../core/money';
-import { Receipt, receiptColumns } from '../printing/receipt_models';
+import { Receipt, receiptColumns } from '../printing/printing_public';
 import type { QueuedSale } from './offline_queue';
 import { PaymentMethod } from './pos_models';
 

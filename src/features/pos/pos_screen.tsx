@@ -26,10 +26,10 @@ import { formatGnf } from '../../core/money';
 import { platformProvider, useRead, useScope, useWatch, type AppScope } from '../../core/providers';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useSnack, type SnackAction, type SnackService } from '../../ui/snack';
-import { authStateProvider } from '../auth/auth_controller';
-import { useBarcodeScanner } from '../catalogue/barcode_scanner_page';
-import type { ProductVariant, VariantLookup } from '../catalogue/catalogue_models';
-import { catalogueRepositoryProvider } from '../catalogue/catalogue_repository';
+import { authStateProvider } from '../auth/auth_public';
+import { useBarcodeScanner } from '../../ui/barcode_scanner_page';
+import type { ProductVariant, VariantLookup } from '../catalogue/catalogue_public';
+import { catalogueRepositoryProvider } from '../catalogue/catalogue_public';
 import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, useAsk } from './pos_dialogs';
 import type { QueuedSale } from './offline_queue';
 import { buildOfflineReceipt } from './offline_receipt';
@@ -37,7 +37,7 @@ import { posControllerProvider, posStateProvider, type PosState } from './pos_co
 import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
-import { usePrintSheet, type PrintSheet } from '../printing/print_sheet';
+import { usePrintSheet, type PrintSheet } from '../printing/printing_public';
 
 const _offlineMessageMs = 10_000;
 const _finalizedMessageMs = 4_000;

@@ -17,8 +17,8 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import { formatGnf } from '../../core/money';
 import { useFetched } from '../../core/providers';
 import { CenteredProgress } from '../../ui/centered_progress';
-import { standardVariantName, type Product, type ProductVariant } from '../catalogue/catalogue_models';
-import { productsProvider } from '../catalogue/catalogue_repository';
+import { standardVariantName, type Product, type ProductVariant } from '../catalogue/catalogue_public';
+import { productsProvider } from '../catalogue/catalogue_public';
 import { filterPairs, gridGap, gridLayout, gridPadding, sellablePairs, type SellablePair } from './product_search';
 
 // Built once per fetched list, however often the picker is mounted (it is, for every sale).

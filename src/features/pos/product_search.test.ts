@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Product } from '../catalogue/catalogue_models';
+import { Product } from '../catalogue/catalogue_public';
 import { filterPairs, gridLayout, sellablePairs } from './product_search';
 
 // Decoded as the service sends them, so the picker sees what it sees in the shop.

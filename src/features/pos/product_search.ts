@@ -1,7 +1,7 @@
 // What the till's product grid shows, without React: the sellable (product, variant) pairs of a
 // catalogue with their search texts, the search over them, and the grid's tile layout. Kept
 // free of the UI so the benchmark and the tests run it as it ships.
-import type { Product, ProductVariant } from '../catalogue/catalogue_models';
+import type { Product, ProductVariant } from '../catalogue/catalogue_public';
 
 /** One tile of the grid: a variant with a price, of a product that the till sells. */
 export interface SellablePair {

@@ -2,9 +2,9 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { CodeScannerError, scannerMessages } from '../../platform/code_scanner';
-import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
-import { renderApp } from '../../test/render';
+import { CodeScannerError, scannerMessages } from '../platform/code_scanner';
+import { createFakePlatform, type FakePlatform } from '../test/fake_platform';
+import { renderApp } from '../test/render';
 import { BarcodeScannerPage, useBarcodeScanner } from './barcode_scanner_page';
 
 function openPage(setup: (platform: FakePlatform) => void = () => undefined) {

@@ -27,8 +27,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
 import Keyboard from '@mui/icons-material/Keyboard';
-import { platformProvider, useRead } from '../../core/providers';
-import type { CodeScanSession, ScannedCode } from '../../platform/ports';
+import { platformProvider, useRead } from '../core/providers';
+import type { CodeScanSession, ScannedCode } from '../platform/ports';
 
 function _textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
