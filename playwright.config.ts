@@ -3,8 +3,9 @@ import { findChromium } from './e2e/chromium_path';
 
 // Two stand-in services over the built app, each with a fresh in-memory demo business: the main
 // one, and one whose access tokens live three seconds, to renew them under the user's feet.
-export const mainPort = 5180;
-export const shortTokenPort = 5181;
+// KESTO_E2E_PORT moves both, so that two checkouts can run their suites side by side.
+export const mainPort = Number(process.env['KESTO_E2E_PORT'] ?? 5180);
+export const shortTokenPort = mainPort + 1;
 
 function service(port: number, env: Record<string, string> = {}) {
   return {
