@@ -119,6 +119,24 @@ describe('print sheet', () => {
     expect(platform.printer.written.at(-1)).toEqual(buildReceiptBytes(zReport));
   });
 
+  it('says nothing of a print that ends after the sheet was dismissed', async () => {
+    const { platform, sheet } = await openSheet(
+      (s) => s.showPrintDocumentSheet(zReport, 'Rapport Z'),
+      (p) => {
+        p.printer.devices = [{ name: 'MTP-II', address: 'ble:BB' }];
+      },
+    );
+    let release = () => undefined as void;
+    platform.printer.writeGate = new Promise<void>((resolve) => (release = resolve));
+    fireEvent.click(within(sheet).getByRole('button', { name: /MTP-II/ }));
+    await within(sheet).findAllByLabelText('Impression en cours');
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    expect(await screen.findByText('Fermetures : 1')).toBeTruthy();
+    release();
+    await waitFor(() => expect(platform.printer.calls.at(-1)).toBe('disconnect'));
+    expect(screen.queryByText('Ticket imprimé.')).toBeNull();
+  });
+
   it('shows why a ticket could not be fetched, and then has nothing to share or print', async () => {
     answer = [404, { message: 'Vente introuvable.' }];
     const { platform, sheet } = await openSheet(
