@@ -12,7 +12,8 @@ import type { FileSystem } from '../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { sendJson, startTestServer, type SeenRequest, type TestServer } from '../../test/http_server';
 import { createNodeFileSystem } from '../../test/node_files';
-import { messageOfflineNotRecorded, messageUnknownStore, PosController, PosState, posControllerProvider, posStateProvider } from './pos_controller';
+import { messageOfflineNotRecorded, messageUnknownStore } from './offline_checkout';
+import { PosController, PosState, posControllerProvider, posStateProvider } from './pos_controller';
 import { QueuedSale } from './offline_queue';
 import { PaymentMethod, Sale } from './pos_models';
 
@@ -518,30 +519,6 @@ describe('the offline fallback', () => {
     expect(await controller.checkout()).toBe(true);
     expect(state().offlineSale?.invoiceNumber).toBe('FCT-2025-T01-00043');
     expect((await queued()).map((sale) => sale['invoice_number'])).toEqual(['FCT-2025-T01-00042', 'FCT-2025-T01-00043']);
-  });
-
-  it('skips an invoice number that a queued sale already carries', async () => {
-    // A terminal file rebuilt from the service's count, while two unsent sales hold 42 and 43.
-    const old = (n: number) => ({ payload: { client_reference: `off-${n}`, store_id: 'st-1', invoice_number: `FCT-2025-T01-000${n}`, items: [], payments: [] } });
-    await mkdir(join(root, 'documents'), { recursive: true });
-    await writeFile(documentsPath(queueFile), JSON.stringify([old(42), old(43)]));
-    const controller = await withOpenSale();
-
-    expect(await controller.checkout()).toBe(true);
-
-    expect(state().offlineSale?.invoiceNumber).toBe('FCT-2025-T01-00044');
-    expect((await queued()).map((sale) => sale['invoice_number'])).toEqual(['FCT-2025-T01-00042', 'FCT-2025-T01-00043', 'FCT-2025-T01-00044']);
-  });
-
-  it('without a usable terminal records the sale with no terminal and no invoice number', async () => {
-    answer(registerRoute, refused(403, 'Ce terminal a été désactivé par votre entreprise. Contactez votre responsable.'));
-    const controller = await withOpenSale();
-
-    expect(await controller.checkout()).toBe(true);
-
-    expect(state().offlineSale).toMatchObject({ terminalId: null, invoiceNumber: null });
-    const [payload] = await queued();
-    expect(Object.keys(payload ?? {})).toEqual(['client_reference', 'store_id', 'channel', 'draft_sale_id', 'sold_at', 'items', 'payments', 'local']);
   });
 
   it('without a known store records nothing and says so', async () => {
