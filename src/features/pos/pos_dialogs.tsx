@@ -21,9 +21,7 @@ import Payments from '@mui/icons-material/Payments';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import Schedule from '@mui/icons-material/Schedule';
 import { formatGnf } from '../../core/money';
-import { useRead } from '../../core/providers';
 import { OutlinedField } from '../../ui/outlined_field';
-import { posControllerProvider } from './pos_controller';
 import { PaymentMethod, type MobileMoneyInit } from './pos_models';
 
 /** One modal step while it is shown (and while it closes, so its exit can play). */
@@ -149,39 +147,43 @@ function PhoneForm(props: { titleId: string; onDone: (phone: string | null) => v
   );
 }
 
+/** A mobile-money payment being followed: its instructions, and the wait the controller runs. */
+export interface MobileMoneyWait {
+  readonly init: MobileMoneyInit;
+  readonly settled: Promise<boolean>;
+}
+
 /**
- * Waits for the customer to approve the payment on the phone; gives true when it is confirmed.
- * It cannot be closed by hand: the wait itself ends it.
+ * Shows the customer's instructions while the controller waits for the payment; closes with the
+ * wait's result (true when confirmed). It cannot be closed by hand: the wait itself ends it.
  */
-export function MobileMoneyWaitDialog(props: { asked: Asked<MobileMoneyInit, boolean> | null }) {
+export function MobileMoneyWaitDialog(props: { asked: Asked<MobileMoneyWait, boolean> | null }) {
   const asked = props.asked;
   const titleId = useId();
   if (asked === null) return null;
   return (
     <Dialog open={asked.open} aria-labelledby={titleId} fullWidth>
       <DialogTitle id={titleId}>Validation en cours</DialogTitle>
-      <WaitContent key={asked.id} init={asked.args} onDone={asked.close} />
+      <WaitContent key={asked.id} wait={asked.args} onDone={asked.close} />
     </Dialog>
   );
 }
 
-function WaitContent(props: { init: MobileMoneyInit; onDone: (confirmed: boolean) => void }) {
-  const controller = useRead(posControllerProvider);
-  const { init, onDone } = props;
+function WaitContent(props: { wait: MobileMoneyWait; onDone: (confirmed: boolean) => void }) {
+  const { wait, onDone } = props;
   useEffect(() => {
     let shown = true;
-    // A second start for the same payment joins the running wait (the controller's rule).
-    void controller.pollUntilSettled(init.paymentId).then((confirmed) => {
+    void wait.settled.then((confirmed) => {
       if (shown) onDone(confirmed);
     });
     return () => {
       shown = false;
     };
-  }, [controller, init.paymentId, onDone]);
+  }, [wait.settled, onDone]);
   return (
     <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pb: 3 }}>
       <CircularProgress aria-label="Paiement en attente" />
-      <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{init.instructions}</Typography>
+      <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{wait.init.instructions}</Typography>
     </DialogContent>
   );
 }

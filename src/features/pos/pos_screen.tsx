@@ -28,19 +28,15 @@ import { ScreenFrame } from '../../ui/screen_frame';
 import { useSnack, type SnackAction, type SnackService } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
 import { useBarcodeScanner } from '../../ui/barcode_scanner_page';
-import type { ProductVariant, VariantLookup } from '../catalogue/catalogue_public';
-import { catalogueRepositoryProvider } from '../catalogue/catalogue_public';
-import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, useAsk } from './pos_dialogs';
+import type { ProductVariant } from '../catalogue/catalogue_public';
+import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, useAsk, type MobileMoneyWait } from './pos_dialogs';
 import type { QueuedSale } from './offline_queue';
 import { buildOfflineReceipt } from './offline_receipt';
-import { posControllerProvider, posStateProvider, type PosState } from './pos_controller';
-import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
+import { posControllerProvider, posStateProvider, type PaymentPorts, type PosState, type TillNotice } from './pos_controller';
+import type { PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
 import { usePrintSheet, type PrintSheet } from '../printing/printing_public';
-
-const _offlineMessageMs = 10_000;
-const _finalizedMessageMs = 4_000;
 
 function _textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -101,7 +97,7 @@ export function PosScreen() {
   const scanner = useBarcodeScanner();
   const payment = useAsk<string, PaymentMethod>();
   const phone = useAsk<null, string>();
-  const wait = useAsk<MobileMoneyInit, boolean>();
+  const wait = useAsk<MobileMoneyWait, boolean>();
   // The offline ticket's sheet: it belongs to the till itself, which outlives the sale's reset.
   const offlinePrintSheet = usePrintSheet();
   const shown = useRef(false);
@@ -113,73 +109,24 @@ export function PosScreen() {
     };
   }, []);
   useEffect(() => _listenToErrors(scope, snack), [scope, snack]);
-  // The screen going away (sign-out) leaves no mobile-money wait asking in the background.
-  useEffect(() => () => controller.cancelWait(), [controller]);
 
-  const scanAndAdd = async () => {
-    const code = await scanner.scanCode();
-    if (code === null || code === '' || !shown.current) return;
-    let found: VariantLookup;
-    try {
-      found = await scope.read(catalogueRepositoryProvider).lookupByCode(code);
-    } catch (error) {
-      if (shown.current) snack.show(_textOf(error));
+  // What a flow says, unless the till screen has gone meanwhile.
+  const tell = (notice: TillNotice | null) => {
+    if (notice === null || !shown.current) return;
+    const offline = notice.offlineTicket;
+    if (offline === undefined) {
+      snack.show(notice.text, notice.durationMs === undefined ? {} : { durationMs: notice.durationMs });
       return;
     }
-    if (!shown.current) return;
-    const article = `${found.productName} — ${found.variantName}`;
-    if (!found.hasPrice) {
-      snack.show(`${article} n'a pas de prix de vente.`);
-      return;
-    }
-    // A refusal is shown by the error listener.
-    if ((await controller.addItem(found.variantId)) && shown.current) snack.show(`Ajouté : ${article}`);
+    const clock = scope.read(platformProvider).clock;
+    // The action stays bound to this screen, which stays shown after the till's reset.
+    snack.show(notice.text, { durationMs: notice.durationMs, action: _offlineTicketAction(offline, offlinePrintSheet, () => clock.now()), persistent: true });
   };
 
-  const payMobileMoney = async (sale: Sale, method: PaymentMethod) => {
-    const number = await phone.ask(null);
-    if (number === null || number === '' || !shown.current) return;
-    const started = await controller.initiateMobileMoney(method, sale.balanceDue, number);
-    if (started === null || !shown.current) return;
-    const confirmed = (await wait.ask(started)) ?? false;
-    if (!shown.current) return;
-    const outcome = `Paiement ${method.label} ${confirmed ? 'confirmé.' : 'non confirmé.'}`;
-    // A status request that failed ended the wait: its reason goes with the outcome, which
-    // would otherwise take the place of the error message at once.
-    const failure = confirmed ? null : controller.state.error;
-    snack.show(failure === null ? outcome : `${outcome} ${failure}`);
-  };
-
-  const confirmPayment = async (sale: Sale) => {
-    const method = await payment.ask(sale.balanceDue);
-    if (method === null || !shown.current) return;
-    if (method.isMobileMoney) {
-      await payMobileMoney(sale, method);
-      return;
-    }
-    // The whole balance in one payment, in the form the service sent it.
-    await controller.pay(method, sale.balanceDue);
-  };
-
-  const finalize = async () => {
-    if (!(await controller.checkout()) || !shown.current) return;
-    const after = controller.state;
-    if (after.queuedOffline) {
-      const offline = after.offlineSale;
-      const invoice = offline?.invoiceNumber ?? null;
-      const text =
-        invoice !== null && invoice !== ''
-          ? `Hors-ligne : vente enregistrée — facture ${invoice}.`
-          : 'Hors-ligne : vente enregistrée, à synchroniser.';
-      const clock = scope.read(platformProvider).clock;
-      const action = offline === null ? null : _offlineTicketAction(offline, offlinePrintSheet, () => clock.now());
-      // The action stays bound to this screen, which stays shown after the reset below.
-      snack.show(text, action === null ? { durationMs: _offlineMessageMs } : { durationMs: _offlineMessageMs, action, persistent: true });
-      // Ready for the next customer while the message is still shown.
-      controller.reset();
-      return;
-    }
-    snack.show('Vente finalisée.', { durationMs: _finalizedMessageMs });
+  const paymentPorts: PaymentPorts = {
+    chooseMethod: (balanceDue) => payment.ask(balanceDue),
+    askPhone: () => phone.ask(null),
+    showWait: (init, settled) => wait.ask({ init, settled }),
   };
 
   const shareInvoice = async (sale: Sale) => {
@@ -202,11 +149,11 @@ export function PosScreen() {
       <SaleView
         sale={state.sale}
         busy={state.loading || state.pendingPaymentId !== null}
-        onScan={() => void scanAndAdd()}
+        onScan={() => void controller.scanAndAdd({ scanCode: () => scanner.scanCode() }).then(tell)}
         onPick={pick}
         onQuantity={(lineId, quantity) => void controller.updateItemQuantity(lineId, quantity)}
-        onPay={(sale) => void confirmPayment(sale)}
-        onFinalize={() => void finalize()}
+        onPay={() => void controller.takePayment(paymentPorts).then(tell)}
+        onFinalize={() => void controller.finalize().then(tell)}
       />
     );
   }
@@ -265,7 +212,7 @@ function SaleView(props: {
   onScan: () => void;
   onPick: (variant: ProductVariant) => void;
   onQuantity: (lineId: string, quantity: number) => void;
-  onPay: (sale: Sale) => void;
+  onPay: () => void;
   onFinalize: () => void;
 }) {
   const { sale, busy } = props;
@@ -286,7 +233,7 @@ function SaleView(props: {
       <Divider />
       <CartSummary sale={sale} busy={busy} onQuantity={props.onQuantity} />
       <Box sx={{ flex: 'none', display: 'flex', gap: '12px', px: 2, py: 1 }}>
-        <Button variant="outlined" fullWidth disabled={busy} onClick={() => props.onPay(sale)}>
+        <Button variant="outlined" fullWidth disabled={busy} onClick={props.onPay}>
           Encaisser
         </Button>
         <Button variant="contained" fullWidth disabled={busy || sale.items.length === 0} onClick={props.onFinalize}>
