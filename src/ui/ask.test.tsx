@@ -1,0 +1,149 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { renderApp } from '../test/render';
+import { BottomSheet, useAsk, useConfirm, type Asked, type ConfirmOptions } from './ask';
+
+function renderAlone(element: React.ReactNode) {
+  return renderApp({ at: '/', routes: [{ path: '/', element }] });
+}
+
+/** Settles into `seen`, so a test can tell a promise still waiting from one settled with null. */
+function record<T>(promise: Promise<T>, seen: T[]) {
+  void promise.then((value) => seen.push(value));
+}
+
+describe('useAsk', () => {
+  it('settles each opening once; a new opening answers the one shown with null; the step stays rendered while closing', async () => {
+    let ask: (args: string) => Promise<number | null> = () => Promise.resolve(null);
+    let current: Asked<string, number> | null = null;
+    function Harness() {
+      const step = useAsk<string, number>();
+      ask = step.ask;
+      current = step.asked;
+      return null;
+    }
+    renderAlone(<Harness />);
+    const first: (number | null)[] = [];
+    const second: (number | null)[] = [];
+    act(() => record(ask('un'), first));
+    const firstAsked = current as Asked<string, number> | null;
+    expect(firstAsked?.open).toBe(true);
+    act(() => record(ask('deux'), second));
+    await waitFor(() => expect(first).toEqual([null]));
+    const secondAsked = current as Asked<string, number> | null;
+    expect(secondAsked?.args).toBe('deux');
+    expect(secondAsked?.id).not.toBe(firstAsked?.id);
+
+    // A late answer of the first opening changes nothing.
+    act(() => firstAsked?.close(1));
+    act(() => secondAsked?.close(2));
+    act(() => secondAsked?.close(3));
+    await waitFor(() => expect(second).toEqual([2]));
+    expect(first).toEqual([null]);
+    const closing = current as Asked<string, number> | null;
+    expect(closing?.open).toBe(false);
+    expect(closing?.args).toBe('deux');
+  });
+
+  it('answers null when the screen goes away', async () => {
+    let ask: (args: null) => Promise<string | null> = () => Promise.resolve('');
+    function Harness() {
+      ask = useAsk<null, string>().ask;
+      return null;
+    }
+    const { router } = renderApp({ at: '/', routes: [{ path: '/', element: <Harness /> }, { path: '/ailleurs', element: <p>Ailleurs</p> }] });
+    const seen: (string | null)[] = [];
+    act(() => record(ask(null), seen));
+    await act(() => router.navigate('/ailleurs'));
+    await waitFor(() => expect(seen).toEqual([null]));
+  });
+});
+
+describe('useConfirm', () => {
+  function renderConfirm() {
+    let confirm: (options: ConfirmOptions) => Promise<boolean> = () => Promise.resolve(false);
+    function Harness() {
+      const step = useConfirm();
+      confirm = step.confirm;
+      return <>{step.dialog}</>;
+    }
+    const app = renderApp({ at: '/', routes: [{ path: '/', element: <Harness /> }, { path: '/ailleurs', element: <p>Ailleurs</p> }] });
+    return { ...app, open: (options: ConfirmOptions) => confirm(options) };
+  }
+
+  it('gives true for the confirm button and false for "Annuler" or the back gesture', async () => {
+    const { open } = renderConfirm();
+    const options: ConfirmOptions = { title: 'Annuler la vente ?', message: 'Les articles seront retirés.', confirmLabel: 'Annuler la vente' };
+
+    const yes: boolean[] = [];
+    act(() => record(open(options), yes));
+    const dialog = await screen.findByRole('dialog', { name: 'Annuler la vente ?' });
+    expect(dialog.textContent).toContain('Les articles seront retirés.');
+    await userEvent.click(screen.getByRole('button', { name: 'Annuler la vente' }));
+    await waitFor(() => expect(yes).toEqual([true]));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    const no: boolean[] = [];
+    act(() => record(open(options), no));
+    await userEvent.click(await screen.findByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(no).toEqual([false]));
+
+    const escaped: boolean[] = [];
+    act(() => record(open({ title: 'Supprimer ?' }), escaped));
+    expect(await screen.findByRole('button', { name: 'Confirmer' })).toBeDefined();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(escaped).toEqual([false]));
+  });
+
+  it('gives false when the screen goes away while it asks', async () => {
+    const { open, router } = renderConfirm();
+    const seen: boolean[] = [];
+    act(() => record(open({ title: 'Clôturer la session ?' }), seen));
+    await screen.findByRole('dialog');
+    await act(() => router.navigate('/ailleurs'));
+    await waitFor(() => expect(seen).toEqual([false]));
+  });
+});
+
+describe('BottomSheet', () => {
+  it('is named by its title, starts fresh at every opening, and closes with null from outside', async () => {
+    let ask: (args: string) => Promise<string | null> = () => Promise.resolve(null);
+    function Note(props: { asked: Asked<string, string> }) {
+      const [text, setText] = useState(props.asked.args);
+      return (
+        <>
+          <input aria-label="Note" value={text} onChange={(event) => setText(event.target.value)} />
+          <button onClick={() => props.asked.close(text)}>Garder</button>
+        </>
+      );
+    }
+    function Harness() {
+      const step = useAsk<string, string>();
+      ask = step.ask;
+      return (
+        <BottomSheet asked={step.asked} title="Note du ticket">
+          {(asked) => <Note asked={asked} />}
+        </BottomSheet>
+      );
+    }
+    renderAlone(<Harness />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    const kept: (string | null)[] = [];
+    act(() => record(ask('Merci'), kept));
+    const sheet = await screen.findByRole('dialog', { name: 'Note du ticket' });
+    expect(sheet).toBeDefined();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Note' }), ' !');
+    await userEvent.click(screen.getByRole('button', { name: 'Garder' }));
+    await waitFor(() => expect(kept).toEqual(['Merci !']));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    const dismissed: (string | null)[] = [];
+    act(() => record(ask('Bonjour'), dismissed));
+    expect((await screen.findByRole<HTMLInputElement>('textbox', { name: 'Note' })).value).toBe('Bonjour');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(dismissed).toEqual([null]));
+  });
+});
