@@ -8,6 +8,7 @@
 // away, and a flow drops every answer for a sale the cashier has left, so it ends quietly. What
 // the cashier must be told comes back as a `TillNotice`.
 import { ApiException } from '../../core/api_client';
+import { messageOf } from '../../core/messages';
 import { controllerProvider, platformProvider, type AppScope, type SignOutAware, type StateHandle } from '../../core/providers';
 import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
 import type { Clock } from '../../platform/ports';
@@ -116,10 +117,6 @@ export class PosState {
       pendingPaymentId: changes.clearPendingPayment === true ? null : (changes.pendingPaymentId ?? this.pendingPaymentId),
     });
   }
-}
-
-function _textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // One running mobile-money wait. Cancelling stops its timer at once and asks no more; a status
@@ -236,7 +233,7 @@ export class PosController implements SignOutAware {
       if (epoch === this._epoch) this._update({ loading: false });
       return started;
     } catch (error) {
-      if (epoch === this._epoch) this._update({ loading: false, error: _textOf(error) });
+      if (epoch === this._epoch) this._update({ loading: false, error: messageOf(error) });
       return null;
     }
   }
@@ -284,7 +281,7 @@ export class PosController implements SignOutAware {
     } catch (error) {
       if (epoch !== this._epoch) return false;
       if (error instanceof ApiException && error.statusCode === undefined) return this._queueOffline(held);
-      this._update({ loading: false, error: _textOf(error) });
+      this._update({ loading: false, error: messageOf(error) });
       return false;
     }
   }
@@ -316,7 +313,7 @@ export class PosController implements SignOutAware {
     try {
       found = await this._scope.read(catalogueRepositoryProvider).lookupByCode(code);
     } catch (error) {
-      return epoch === this._epoch ? { text: _textOf(error) } : null;
+      return epoch === this._epoch ? { text: messageOf(error) } : null;
     }
     if (epoch !== this._epoch) return null;
     const article = `${found.productName} — ${found.variantName}`;
@@ -414,7 +411,7 @@ export class PosController implements SignOutAware {
       if (epoch === this._epoch) this._update({ sale, loading: false });
       return true;
     } catch (error) {
-      if (epoch === this._epoch) this._update({ loading: false, error: _textOf(error) });
+      if (epoch === this._epoch) this._update({ loading: false, error: messageOf(error) });
       return false;
     }
   }
@@ -427,7 +424,7 @@ export class PosController implements SignOutAware {
       try {
         status = await this._repo.paymentStatus(wait.paymentId);
       } catch (error) {
-        if (!wait.cancelled) this._update({ error: _textOf(error) });
+        if (!wait.cancelled) this._update({ error: messageOf(error) });
         return false;
       }
       if (status === 'confirmed' || status === 'failed') {

@@ -2,10 +2,9 @@
 // from the grid, changes quantities, takes payment and finishes the sale. All the work is the
 // till controller's; this screen watches its state, calls its operations and says what
 // happened in snack messages.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -23,24 +22,24 @@ import Remove from '@mui/icons-material/Remove';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { shareBytes } from '../../core/file_share';
 import { formatGnf } from '../../core/money';
-import { platformProvider, useRead, useScope, useWatch, type AppScope } from '../../core/providers';
+import { platformProvider, useRead, useScope, useWatch } from '../../core/providers';
+import { useAction, useStillShown } from '../../ui/action';
+import { useAsk } from '../../ui/ask';
+import { BusyButton } from '../../ui/busy_button';
+import { useErrorMessages } from '../../ui/error_messages';
 import { ScreenFrame } from '../../ui/screen_frame';
-import { useSnack, type SnackAction, type SnackService } from '../../ui/snack';
+import { useSnack, type SnackAction } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
 import { useBarcodeScanner } from '../../ui/barcode_scanner_page';
 import type { ProductVariant } from '../catalogue/catalogue_public';
-import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, useAsk, type MobileMoneyWait } from './pos_dialogs';
+import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, type MobileMoneyWait } from './pos_dialogs';
 import type { QueuedSale } from './offline_queue';
 import { buildOfflineReceipt } from './offline_receipt';
-import { posControllerProvider, posStateProvider, type PaymentPorts, type PosState, type TillNotice } from './pos_controller';
+import { posControllerProvider, posStateProvider, type PaymentPorts, type TillNotice } from './pos_controller';
 import type { PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
 import { usePrintSheet, type PrintSheet } from '../printing/printing_public';
-
-function _textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Receipt numbers come from the service; a "/" or "\" in one would make the file impossible to
 // write, so those (and control characters) become "_" in the shared file's name.
@@ -57,23 +56,6 @@ export function invoiceFileName(sale: Sale): string {
 /** The PDF invoice's subject: "Facture " + the receipt number, or nothing after the space. */
 export function invoiceSubject(sale: Sale): string {
   return `Facture ${sale.receiptNumber ?? ''}`;
-}
-
-/**
- * Shows each new error of the till once: every time the state's error is present and differs
- * from the previous state's. The controller clears the error at the start of each operation, so
- * the same text from a later failure is shown again. Listening to the state itself (not to the
- * rendered screen) keeps the order of messages the order of events.
- */
-function _listenToErrors(scope: AppScope, snack: SnackService): () => void {
-  let previous = scope.read(posStateProvider).error;
-  return scope.listen(posStateProvider, (state: PosState) => {
-    if (state.error !== null && state.error !== previous) {
-      snack.hide();
-      snack.show(state.error);
-    }
-    previous = state.error;
-  });
 }
 
 /**
@@ -100,19 +82,13 @@ export function PosScreen() {
   const wait = useAsk<MobileMoneyWait, boolean>();
   // The offline ticket's sheet: it belongs to the till itself, which outlives the sale's reset.
   const offlinePrintSheet = usePrintSheet();
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  useEffect(() => _listenToErrors(scope, snack), [scope, snack]);
+  const shown = useStillShown();
+  // Each new failure of the till, once; the controller clears its error as each step starts.
+  useErrorMessages(posStateProvider, (till) => till.error);
 
   // What a flow says, unless the till screen has gone meanwhile.
   const tell = (notice: TillNotice | null) => {
-    if (notice === null || !shown.current) return;
+    if (notice === null || !shown()) return;
     const offline = notice.offlineTicket;
     if (offline === undefined) {
       snack.show(notice.text, notice.durationMs === undefined ? {} : { durationMs: notice.durationMs });
@@ -129,13 +105,10 @@ export function PosScreen() {
     showWait: (init, settled) => wait.ask({ init, settled }),
   };
 
+  // Its failure is said by the action itself.
   const shareInvoice = async (sale: Sale) => {
-    try {
-      const bytes = await scope.read(posRepositoryProvider).invoicePdf(sale.id);
-      await shareBytes(scope.read(platformProvider), bytes, invoiceFileName(sale), invoiceSubject(sale));
-    } catch (error) {
-      if (shown.current) snack.show(_textOf(error));
-    }
+    const bytes = await scope.read(posRepositoryProvider).invoicePdf(sale.id);
+    await shareBytes(scope.read(platformProvider), bytes, invoiceFileName(sale), invoiceSubject(sale));
   };
 
   const pick = useCallback((variant: ProductVariant) => void controller.addItem(variant.id), [controller]);
@@ -194,14 +167,9 @@ function StartView(props: { loading: boolean; onStart: () => void }) {
     <Centered>
       <PointOfSale aria-hidden color="action" sx={{ fontSize: 72 }} />
       <Typography>Aucune vente en cours.</Typography>
-      <Button
-        variant="contained"
-        disabled={props.loading}
-        startIcon={props.loading ? <CircularProgress size={18} color="inherit" /> : <ShoppingCart />}
-        onClick={props.onStart}
-      >
+      <BusyButton variant="contained" busy={props.loading} startIcon={<ShoppingCart />} onClick={props.onStart}>
         Nouvelle vente
-      </Button>
+      </BusyButton>
     </Centered>
   );
 }
@@ -302,23 +270,7 @@ function CartSummary(props: { sale: Sale; busy: boolean; onQuantity: (lineId: st
 function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; onNewSale: () => void }) {
   const { sale } = props;
   const printSheet = usePrintSheet();
-  const [sharing, setSharing] = useState(false);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const share = async () => {
-    setSharing(true);
-    try {
-      await props.onShare(sale);
-    } finally {
-      if (shown.current) setSharing(false);
-    }
-  };
+  const share = useAction();
 
   return (
     <Centered>
@@ -335,14 +287,9 @@ function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; o
           Imprimer le ticket
         </Button>
         {printSheet.sheet}
-        <Button
-          variant="outlined"
-          disabled={sharing}
-          startIcon={sharing ? <CircularProgress size={18} color="inherit" /> : <PictureAsPdf />}
-          onClick={() => void share()}
-        >
+        <BusyButton variant="outlined" busy={share.busy} startIcon={<PictureAsPdf />} onClick={() => void share.run(() => props.onShare(sale))}>
           Facture PDF
-        </Button>
+        </BusyButton>
         <Button variant="contained" startIcon={<Add />} onClick={props.onNewSale}>
           Nouvelle vente
         </Button>
