@@ -27,12 +27,10 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
 import Keyboard from '@mui/icons-material/Keyboard';
+import { messageOf } from '../core/messages';
 import { platformProvider, useRead } from '../core/providers';
 import type { CodeScanSession, ScannedCode } from '../platform/ports';
-
-function _textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { useAsk } from './ask';
 
 /** The first code of a frame that carries a value, or null. */
 export function firstCodeOf(codes: readonly ScannedCode[]): string | null {
@@ -85,7 +83,7 @@ export function BarcodeScannerPage(props: { onClose: (code: string | null) => vo
         setHasTorch(session.hasTorch);
       },
       (error: unknown) => {
-        if (!disposed) setCameraError(_textOf(error));
+        if (!disposed) setCameraError(messageOf(error));
       },
     );
     return () => {
@@ -211,9 +209,9 @@ function _stateObject(state: unknown): Record<string, unknown> {
 }
 
 interface _Request {
-  readonly id: number;
+  /** The mark of the page's history entry. */
+  readonly mark: number;
   readonly promise: Promise<string | null>;
-  readonly resolve: (code: string | null) => void;
   /** The page's history entry has been current at least once. */
   shown: boolean;
 }
@@ -233,45 +231,42 @@ export function useBarcodeScanner(): BarcodeScanner {
   const location = useLocation();
   const locationState: unknown = location.state;
   const marked = _stateObject(locationState)[_markKey];
-  const [openId, setOpenId] = useState<number | null>(null);
+  // The page is one awaited step (it gives the code; the screen going away gives null); its
+  // argument is the mark of its history entry.
+  const { asked, ask } = useAsk<number, string>();
   const pending = useRef<_Request | null>(null);
 
-  const settle = useCallback((code: string | null): boolean => {
-    const request = pending.current;
-    if (request === null) return false;
-    pending.current = null;
-    setOpenId(null);
-    request.resolve(code);
-    return true;
-  }, []);
+  const settle = useCallback(
+    (code: string | null): boolean => {
+      const request = pending.current;
+      if (request === null || asked === null || asked.args !== request.mark) return false;
+      pending.current = null;
+      asked.close(code);
+      return true;
+    },
+    [asked],
+  );
 
   const scanCode = useCallback((): Promise<string | null> => {
     if (pending.current !== null) return pending.current.promise;
-    const id = _nextScanId;
+    const mark = _nextScanId;
     _nextScanId += 1;
-    let resolve: (code: string | null) => void = () => undefined;
-    const promise = new Promise<string | null>((done) => {
-      resolve = done;
-    });
-    pending.current = { id, promise, resolve, shown: false };
-    setOpenId(id);
+    const request: _Request = { mark, promise: ask(mark), shown: false };
+    pending.current = request;
     void navigate(
       { pathname: location.pathname, search: location.search, hash: location.hash },
-      { state: { ..._stateObject(locationState), [_markKey]: id } },
+      { state: { ..._stateObject(locationState), [_markKey]: mark } },
     );
-    return promise;
-  }, [navigate, location.pathname, location.search, location.hash, locationState]);
+    return request.promise;
+  }, [ask, navigate, location.pathname, location.search, location.hash, locationState]);
 
   // The back button took the page's entry away: no code.
   useEffect(() => {
     const request = pending.current;
     if (request === null) return;
-    if (marked === request.id) request.shown = true;
+    if (marked === request.mark) request.shown = true;
     else if (request.shown) settle(null);
   }, [marked, settle]);
-
-  // A screen that goes away leaves nobody waiting.
-  useEffect(() => () => void settle(null), [settle]);
 
   const close = useCallback(
     (code: string | null) => {
@@ -280,6 +275,6 @@ export function useBarcodeScanner(): BarcodeScanner {
     [settle, navigate],
   );
 
-  const page = openId !== null && marked === openId ? <BarcodeScannerPage onClose={close} /> : null;
+  const page = asked !== null && asked.open && marked === asked.args ? <BarcodeScannerPage onClose={close} /> : null;
   return { scanCode, page };
 }

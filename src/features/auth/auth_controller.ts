@@ -1,12 +1,9 @@
 // The session state the whole app watches. The router follows its status; screens read the
 // signed-in user from it.
+import { messageOf } from '../../core/messages';
 import { controllerProvider, type AppScope, type StateHandle } from '../../core/providers';
 import { AuthState, type AppUser } from './auth_models';
 import { authRepositoryProvider } from './auth_repository';
-
-function _textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AuthController {
   constructor(
@@ -35,7 +32,7 @@ export class AuthController {
       await this._afterSignIn(user);
     } catch (error) {
       // Reported as a failed login would be; the user stays signed in.
-      this._state.set(this.state.copyWith({ error: _textOf(error) }));
+      this._state.set(this.state.copyWith({ error: messageOf(error) }));
     }
   }
 
@@ -60,7 +57,7 @@ export class AuthController {
       await this._afterSignIn(session.user);
       return true;
     } catch (error) {
-      this._state.set(this.state.copyWith({ loading: false, error: _textOf(error) }));
+      this._state.set(this.state.copyWith({ loading: false, error: messageOf(error) }));
       return false;
     }
   }

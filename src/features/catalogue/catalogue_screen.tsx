@@ -1,27 +1,24 @@
 // The "Catalogue" tab: every product of the tenant, whatever its type, as the service keeps
 // them. The whole catalogue arrives at once (it can hold 20,000 variants), so only the cards
 // on screen are rendered.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import HandshakeOutlined from '@mui/icons-material/HandshakeOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { formatGnf } from '../../core/money';
 import { isManager } from '../../core/permissions';
 import { useFetched, useWatch } from '../../core/providers';
+import { FetchedList } from '../../ui/fetched_list';
 import { ScreenFrame } from '../../ui/screen_frame';
-import { CenteredProgress } from '../../ui/centered_progress';
-import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { AccountMenu } from '../auth/auth_public';
 import { authStateProvider } from '../auth/auth_public';
 import type { Product } from './catalogue_models';
@@ -62,47 +59,14 @@ export function CatalogueScreen() {
         </>
       }
     >
-      {products.state === 'loading' && <CenteredProgress />}
-      {products.state === 'error' && <_ErrorView error={products.error} onRetry={() => void refresh()} />}
-      {products.state === 'data' &&
-        (products.data.length === 0 ? (
-          <PullToRefresh onRefresh={refresh}>
-            <_EmptyView />
-          </PullToRefresh>
-        ) : (
-          <ProductList products={products.data} onRefresh={refresh} />
-        ))}
-    </ScreenFrame>
-  );
-}
-
-function _textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function _ErrorView(props: { error: unknown; onRetry: () => void }) {
-  return (
-    <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-      <ErrorOutlined color="error" sx={{ fontSize: 64 }} />
-      <Typography sx={{ textAlign: 'center' }}>{_textOf(props.error)}</Typography>
-      <Button
-        variant="contained"
-        disableElevation
-        onClick={props.onRetry}
-        sx={{ bgcolor: (t) => t.scheme.secondaryContainer, color: (t) => t.scheme.onSecondaryContainer }}
+      <FetchedList
+        fetched={products}
+        empty="Aucun produit pour le moment."
+        emptyIcon={<Inventory2Outlined color="disabled" sx={{ fontSize: 64 }} />}
       >
-        Réessayer
-      </Button>
-    </Box>
-  );
-}
-
-function _EmptyView() {
-  return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-      <Inventory2Outlined color="disabled" sx={{ fontSize: 64 }} />
-      <Typography sx={{ textAlign: 'center' }}>Aucun produit pour le moment.</Typography>
-    </Box>
+        {(list, scroller) => <ProductList products={list} scroller={scroller} />}
+      </FetchedList>
+    </ScreenFrame>
   );
 }
 
@@ -130,13 +94,13 @@ function _estimatedHeight(product: Product | undefined): number {
 // Room under the last card for the floating quick-actions button.
 const _bottomRoom = 88;
 
-function ProductList(props: { products: readonly Product[]; onRefresh: () => Promise<void> }) {
-  const { products } = props;
-  const scrollRef = useRef<HTMLDivElement | null>(null);
+/** The cards, in the scroll box the fetched list gives (the virtualizer follows its scrolling). */
+function ProductList(props: { products: readonly Product[]; scroller: HTMLDivElement | null }) {
+  const { products, scroller } = props;
   // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's functions are read on each render, never memoised
   const virtualizer = useVirtualizer({
     count: products.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scroller,
     estimateSize: (index) => _estimatedHeight(products[index]),
     gap: 8,
     paddingStart: 12,
@@ -145,27 +109,25 @@ function ProductList(props: { products: readonly Product[]; onRefresh: () => Pro
   });
 
   return (
-    <PullToRefresh onRefresh={props.onRefresh} scroller={scrollRef}>
-      <Box role="list" aria-label="Produits" sx={{ position: 'relative', height: virtualizer.getTotalSize(), mx: 1.5 }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const product = products[item.index];
-          if (product === undefined) return null;
-          return (
-            <Box
-              key={item.key}
-              role="listitem"
-              aria-setsize={products.length}
-              aria-posinset={item.index + 1}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-            >
-              <_ProductCard product={product} />
-            </Box>
-          );
-        })}
-      </Box>
-    </PullToRefresh>
+    <Box role="list" aria-label="Produits" sx={{ position: 'relative', height: virtualizer.getTotalSize(), mx: 1.5 }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const product = products[item.index];
+        if (product === undefined) return null;
+        return (
+          <Box
+            key={item.key}
+            role="listitem"
+            aria-setsize={products.length}
+            aria-posinset={item.index + 1}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+          >
+            <_ProductCard product={product} />
+          </Box>
+        );
+      })}
+    </Box>
   );
 }
 

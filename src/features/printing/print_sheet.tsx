@@ -13,11 +13,10 @@
 //
 // The browser cannot list the phone's paired printers: the sheet lists the printers chosen
 // before, and offers the browser's chooser, which only a tap may open.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -27,8 +26,11 @@ import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Print from '@mui/icons-material/Print';
 import Share from '@mui/icons-material/Share';
+import { messageOf } from '../../core/messages';
 import { platformProvider, useRead } from '../../core/providers';
 import type { PrinterKind } from '../../platform/ports';
+import { useAction, useStillShown } from '../../ui/action';
+import { BottomSheet, useAsk, type Asked } from '../../ui/ask';
 import { useSnack } from '../../ui/snack';
 import { printerMessages, printerServiceProvider, type BluetoothPrinter } from './printer_service';
 import type { Receipt } from './receipt_models';
@@ -45,54 +47,37 @@ export interface PrintSheet {
 
 type _Source = { kind: 'sale'; saleId: string } | { kind: 'document'; receipt: Receipt };
 
-interface _Opening {
-  /** Changes with every opening: a new opening starts with a fresh state. */
-  readonly id: number;
+interface _Request {
   readonly source: _Source;
   readonly title: string;
-  readonly open: boolean;
-  readonly close: () => void;
 }
+
+/** The sheet gives no answer: it only closes. */
+type _Opening = Asked<_Request, never>;
 
 const _chooserLabels: Record<PrinterKind, string> = {
   ble: 'Rechercher une imprimante',
   serial: 'Imprimante Bluetooth classique',
 };
 
-function _textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function usePrintSheet(): PrintSheet {
-  const [opening, setOpening] = useState<_Opening | null>(null);
-  const pending = useRef<(() => void) | null>(null);
-  const nextId = useRef(1);
-
-  const show = useCallback((source: _Source, title: string): Promise<void> => {
-    // A second opening while one is shown closes the first.
-    pending.current?.();
-    const id = nextId.current;
-    nextId.current += 1;
-    return new Promise<void>((resolve) => {
-      let settled = false;
-      const close = () => {
-        if (settled) return;
-        settled = true;
-        if (pending.current === close) pending.current = null;
-        setOpening((current) => (current !== null && current.id === id ? { ...current, open: false } : current));
-        resolve();
-      };
-      pending.current = close;
-      setOpening({ id, source, title, open: true, close });
-    });
-  }, []);
-
-  // A screen that goes away leaves nobody waiting.
-  useEffect(() => () => pending.current?.(), []);
+  // A second opening while one is shown closes the first; a screen that goes away closes it.
+  const { asked, ask } = useAsk<_Request, never>();
+  const show = useCallback(async (source: _Source, title: string): Promise<void> => {
+    await ask({ source, title });
+  }, [ask]);
 
   const showPrintReceiptSheet = useCallback((saleId: string) => show({ kind: 'sale', saleId }, 'Ticket de caisse'), [show]);
   const showPrintDocumentSheet = useCallback((receipt: Receipt, title: string) => show({ kind: 'document', receipt }, title), [show]);
-  const sheet = useMemo(() => (opening === null ? null : <PrintReceiptSheet key={opening.id} opening={opening} />), [opening]);
+  const sheet = useMemo(
+    () =>
+      asked === null ? null : (
+        <BottomSheet asked={asked} label={asked.args.title} padding={2}>
+          {(opening) => <PrintReceiptSheet opening={opening} />}
+        </BottomSheet>
+      ),
+    [asked],
+  );
   return useMemo(() => ({ showPrintReceiptSheet, showPrintDocumentSheet, sheet }), [showPrintReceiptSheet, showPrintDocumentSheet, sheet]);
 }
 
@@ -102,12 +87,12 @@ interface _SheetState {
   readonly printers: readonly BluetoothPrinter[];
   /** What the browser's chooser can look for; null until asked (or when the document failed). */
   readonly kinds: readonly PrinterKind[] | null;
-  readonly printing: boolean;
   readonly error: string | null;
 }
 
-const _initial: _SheetState = { loading: true, receipt: null, printers: [], kinds: null, printing: false, error: null };
+const _initial: _SheetState = { loading: true, receipt: null, printers: [], kinds: null, error: null };
 
+/** The sheet's content for one opening (the sheet starts it afresh each time). */
 function PrintReceiptSheet(props: { opening: _Opening }) {
   const { opening } = props;
   const printerService = useRead(printerServiceProvider);
@@ -115,17 +100,11 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
   const share = useRead(platformProvider).share;
   const snack = useSnack();
   const [state, setState] = useState<_SheetState>(_initial);
-  // Whether the sheet is still open, for the work that ends after a tap.
-  const shown = useRef(opening.open);
+  // A sheet that is closing is no longer shown: work that ends then changes nothing.
+  const stillShown = useStillShown(opening.open);
+  const printing = useAction(opening.open);
 
-  useEffect(() => {
-    shown.current = opening.open;
-    return () => {
-      shown.current = false;
-    };
-  }, [opening.open]);
-
-  const { source } = opening;
+  const { source } = opening.args;
   useEffect(() => {
     let current = true;
     const load = async () => {
@@ -133,7 +112,7 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
       try {
         receipt = source.kind === 'document' ? source.receipt : await receipts.fetchReceipt(source.saleId);
       } catch (error) {
-        if (current) setState((s) => ({ ...s, loading: false, error: _textOf(error) }));
+        if (current) setState((s) => ({ ...s, loading: false, error: messageOf(error) }));
         return;
       }
       let printers: readonly BluetoothPrinter[] = [];
@@ -156,19 +135,17 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
     };
   }, [source, receipts, printerService]);
 
-  const print = async (printer: BluetoothPrinter) => {
+  const print = (printer: BluetoothPrinter) => {
     const receipt = state.receipt;
     if (receipt === null) return;
-    setState((s) => ({ ...s, printing: true, error: null }));
-    try {
-      await printerService.printReceipt(printer, receipt);
-      if (shown.current) {
-        opening.close();
+    setState((s) => ({ ...s, error: null }));
+    void printing.run(() => printerService.printReceipt(printer, receipt), {
+      done: () => {
+        opening.close(null);
         snack.show('Ticket imprimé.');
-      }
-    } catch (error) {
-      if (shown.current) setState((s) => ({ ...s, printing: false, error: _textOf(error) }));
-    }
+      },
+      failed: (message) => setState((s) => ({ ...s, error: message })),
+    });
   };
 
   const choose = async (kind: PrinterKind) => {
@@ -177,11 +154,11 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
     setState((s) => ({ ...s, error: null }));
     try {
       const printer = await choosing;
-      if (printer !== null && shown.current) {
+      if (printer !== null && stillShown()) {
         setState((s) => ({ ...s, printers: [printer, ...s.printers.filter((p) => p.address !== printer.address)] }));
       }
     } catch (error) {
-      if (shown.current) setState((s) => ({ ...s, error: _textOf(error) }));
+      if (stillShown()) setState((s) => ({ ...s, error: messageOf(error) }));
     }
   };
 
@@ -191,31 +168,12 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
     try {
       await share.shareText(receipt.text, { subject: 'Ticket KESTO' });
     } catch (error) {
-      if (shown.current) setState((s) => ({ ...s, error: _textOf(error) }));
+      if (stillShown()) setState((s) => ({ ...s, error: messageOf(error) }));
     }
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={opening.open}
-      onClose={() => opening.close()}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': opening.title,
-          sx: {
-            maxHeight: '100%',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            px: 2,
-            pt: 2,
-            // Above the system bar and the on-screen keyboard.
-            pb: 'calc(16px + env(safe-area-inset-bottom, 0px) + env(keyboard-inset-height, 0px))',
-          },
-        },
-      }}
-    >
+    <>
       {state.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
           <CircularProgress aria-label="Chargement du ticket" />
@@ -223,7 +181,7 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}>
           <Typography variant="h6" component="h2">
-            {opening.title}
+            {opening.args.title}
           </Typography>
           {state.receipt !== null && (
             <Box
@@ -255,12 +213,12 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
           ) : (
             <List disablePadding aria-label="Imprimantes">
               {state.printers.map((printer) => (
-                <ListItemButton key={printer.address} disabled={state.printing} onClick={() => void print(printer)} sx={{ minHeight: 56 }}>
+                <ListItemButton key={printer.address} disabled={printing.busy} onClick={() => print(printer)} sx={{ minHeight: 56 }}>
                   <ListItemIcon>
                     <Print />
                   </ListItemIcon>
                   <ListItemText primary={printer.name === '' ? printer.address : printer.name} secondary={printer.address} />
-                  {state.printing ? <CircularProgress size={18} aria-label="Impression en cours" /> : <ChevronRight aria-hidden />}
+                  {printing.busy ? <CircularProgress size={18} aria-label="Impression en cours" /> : <ChevronRight aria-hidden />}
                 </ListItemButton>
               ))}
             </List>
@@ -271,7 +229,7 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
             </Typography>
           )}
           {state.kinds?.map((kind) => (
-            <Button key={kind} startIcon={<BluetoothSearching />} disabled={state.printing} onClick={() => void choose(kind)} sx={{ minHeight: 48 }}>
+            <Button key={kind} startIcon={<BluetoothSearching />} disabled={printing.busy} onClick={() => void choose(kind)} sx={{ minHeight: 48 }}>
               {_chooserLabels[kind]}
             </Button>
           ))}
@@ -280,6 +238,6 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
           </Button>
         </Box>
       )}
-    </Drawer>
+    </>
   );
 }
