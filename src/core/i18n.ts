@@ -80,6 +80,7 @@ export class LocaleController {
 export const { controller: localeControllerProvider, state: localeProvider } = controllerProvider<LocaleController, Language>(
   'fr',
   (scope, state) => new LocaleController(scope, state),
+  { keepAtSignOut: true },
 );
 
 /** `t(key)` for a screen: the screen follows the current language. */

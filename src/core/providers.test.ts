@@ -49,4 +49,41 @@ describe('the application scope', () => {
     expect(s.read(state)).toBe(2);
     expect(seen).toEqual([1, 2]);
   });
+
+  it('puts every controller back to its first state at sign-out and tells it, except those kept', () => {
+    const told: string[] = [];
+    const made = (name: string) => (_scope: unknown, handle: { get(): string; set(next: string): void }) => ({
+      handle,
+      onSignOut: () => told.push(`${name}:${handle.get()}`),
+    });
+    const till = controllerProvider('idle', made('till'));
+    const language = controllerProvider('fr', made('language'), { keepAtSignOut: true });
+    // A controller without the hook is reset all the same.
+    const store = controllerProvider<{ handle: { set(next: string): void } }, string>('all', (_scope, handle) => ({ handle }));
+    const never = controllerProvider('never read', made('never'));
+    const s = scope();
+    let listenerSaw = '';
+    s.onUserDataDropped(() => (listenerSaw = s.read(till.state)));
+    s.read(till.controller).handle.set('sale s-1');
+    s.read(language.controller).handle.set('en');
+    s.read(store.controller).handle.set('st-2');
+
+    s.dropUserData();
+
+    expect([s.read(till.state), s.read(language.state), s.read(store.state)]).toEqual(['idle', 'en', 'all']);
+    // Told while its state was still there, so it can stop what that state started.
+    expect(told).toEqual(['till:sale s-1']);
+    expect(listenerSaw).toBe('idle');
+    // The same controller goes on serving the next user.
+    const controllerBefore = s.read(till.controller);
+    controllerBefore.handle.set('sale s-2');
+    expect(s.read(till.state)).toBe('sale s-2');
+    expect(s.read(till.controller)).toBe(controllerBefore);
+    // Scopes are apart: a sign-out in one leaves another scope's controllers alone.
+    const other = scope();
+    other.read(till.controller).handle.set('other sale');
+    s.dropUserData();
+    expect(other.read(till.state)).toBe('other sale');
+    expect(s.read(never.state)).toBe('never read');
+  });
 });

@@ -29,8 +29,10 @@ export interface AppScope {
   /** Calls `listener` on every new value of `provider`; gives the unsubscribe. */
   listen<T>(provider: Provider<T>, listener: (value: T) => void): () => void;
   /**
-   * Forgets every fetched list and family member, so that the next person who signs in
-   * on a shared phone never sees the previous user's data.
+   * Sign-out: every controller is told (`onSignOut`) and its state put back to its initial
+   * value, and every fetched list and family member is forgotten, so that the next person who
+   * signs in on a shared phone never sees the previous user's sale, session, store or lists.
+   * Controllers made with `keepAtSignOut` (the session itself, the language) are left alone.
    */
   dropUserData(): void;
   /** Calls `listener` at every sign-out, after the fetched values are dropped; gives the unsubscribe. */
@@ -45,6 +47,8 @@ const _scope = atom<AppScope | null>(null);
 // Every fetched provider reads this counter; bumping it makes them all stale at once.
 const _userDataEpoch = atom(0);
 const _families = new Set<{ clear(): void }>();
+// Per scope, how to put each controller made in it back to its first state at sign-out.
+const _signOutResets = new WeakMap<AppScope, Set<() => void>>();
 
 function _required<T>(value: T | null, what: string): T {
   if (value === null) throw new Error(`${what} is read outside an application scope`);
@@ -81,18 +85,48 @@ export interface StateHandle<S> {
 }
 
 /**
+ * A controller that holds more than its state (a timer, a request under way, a record kept
+ * for a retry): called at sign-out, before its state is put back to its initial value, so it
+ * can stop that work and drop the answers still to come.
+ */
+export interface SignOutAware {
+  onSignOut(): void;
+}
+
+function _isSignOutAware(controller: unknown): controller is SignOutAware {
+  return typeof controller === 'object' && controller !== null && typeof (controller as Partial<SignOutAware>).onSignOut === 'function';
+}
+
+export interface ControllerOptions {
+  /**
+   * The state is not a user's data and outlives a sign-out (the session controller, which
+   * writes its own state at logout; the language setting of the phone).
+   */
+  keepAtSignOut?: boolean;
+}
+
+/**
  * A controller kept for the scope, and the state record it exposes. The controller is made on
  * the first read of either; screens watch `state` and call methods on `controller`. A
  * controller must not write its state synchronously in its constructor (start async work).
+ * At sign-out its state goes back to `initial` (see `ControllerOptions`, `SignOutAware`).
  */
 export function controllerProvider<C, S>(
   initial: S,
   create: (scope: AppScope, state: StateHandle<S>) => C,
+  options: ControllerOptions = {},
 ): { controller: Provider<C>; state: Provider<S> } {
   const stateAtom = atom(initial);
   const controller = atom((get) => {
     const scope = get(scopeProvider);
-    return create(scope, { get: () => scope.read(stateAtom), set: (next) => scope.write(stateAtom, next) });
+    const made = create(scope, { get: () => scope.read(stateAtom), set: (next) => scope.write(stateAtom, next) });
+    if (options.keepAtSignOut !== true) {
+      _signOutResets.get(scope)?.add(() => {
+        if (_isSignOutAware(made)) made.onSignOut();
+        scope.write(stateAtom, initial);
+      });
+    }
+    return made;
   });
   const state = atom((get) => {
     get(controller);
@@ -121,12 +155,15 @@ export function fetchedFamily<K, T>(fetch: (key: K, read: Read) => Promise<T>): 
 
 function _makeScope(store: Store): AppScope {
   const dropListeners = new Set<() => void>();
-  return {
+  const resets = new Set<() => void>();
+  const scope: AppScope = {
     read: (p) => store.get(p),
     write: (p, value) => store.set(p, value),
     invalidate: (p) => store.set(p),
     listen: (p, listener) => store.sub(p, () => listener(store.get(p))),
     dropUserData: () => {
+      // Controllers first: a wait stopped here cannot write a fetched answer after the drop.
+      for (const reset of [...resets]) reset();
       store.set(_userDataEpoch, (n) => n + 1);
       for (const family of _families) family.clear();
       for (const listener of [...dropListeners]) listener();
@@ -136,6 +173,8 @@ function _makeScope(store: Store): AppScope {
       return () => dropListeners.delete(listener);
     },
   };
+  _signOutResets.set(scope, resets);
+  return scope;
 }
 
 /** Makes the one application scope. Tests make their own with fake platforms. */

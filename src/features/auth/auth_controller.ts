@@ -73,4 +73,5 @@ export class AuthController {
 export const { controller: authControllerProvider, state: authStateProvider } = controllerProvider<AuthController, AuthState>(
   new AuthState(),
   (scope, state) => new AuthController(scope, state),
+  { keepAtSignOut: true },
 );

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,8 @@ import type { FileSystem } from '../../platform/ports';
 import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { sendJson, startTestServer, type SeenRequest, type TestServer } from '../../test/http_server';
 import { createNodeFileSystem } from '../../test/node_files';
-import { messageOfflineNotRecorded, messageUnknownStore, PosController, PosState, posControllerProvider, posStateProvider } from './pos_controller';
+import { messageOfflineNotRecorded, messageUnknownStore } from './offline_checkout';
+import { PosController, PosState, posControllerProvider, posStateProvider } from './pos_controller';
 import { QueuedSale } from './offline_queue';
 import { PaymentMethod, Sale } from './pos_models';
 
@@ -520,30 +521,6 @@ describe('the offline fallback', () => {
     expect((await queued()).map((sale) => sale['invoice_number'])).toEqual(['FCT-2025-T01-00042', 'FCT-2025-T01-00043']);
   });
 
-  it('skips an invoice number that a queued sale already carries', async () => {
-    // A terminal file rebuilt from the service's count, while two unsent sales hold 42 and 43.
-    const old = (n: number) => ({ payload: { client_reference: `off-${n}`, store_id: 'st-1', invoice_number: `FCT-2025-T01-000${n}`, items: [], payments: [] } });
-    await mkdir(join(root, 'documents'), { recursive: true });
-    await writeFile(documentsPath(queueFile), JSON.stringify([old(42), old(43)]));
-    const controller = await withOpenSale();
-
-    expect(await controller.checkout()).toBe(true);
-
-    expect(state().offlineSale?.invoiceNumber).toBe('FCT-2025-T01-00044');
-    expect((await queued()).map((sale) => sale['invoice_number'])).toEqual(['FCT-2025-T01-00042', 'FCT-2025-T01-00043', 'FCT-2025-T01-00044']);
-  });
-
-  it('without a usable terminal records the sale with no terminal and no invoice number', async () => {
-    answer(registerRoute, refused(403, 'Ce terminal a été désactivé par votre entreprise. Contactez votre responsable.'));
-    const controller = await withOpenSale();
-
-    expect(await controller.checkout()).toBe(true);
-
-    expect(state().offlineSale).toMatchObject({ terminalId: null, invoiceNumber: null });
-    const [payload] = await queued();
-    expect(Object.keys(payload ?? {})).toEqual(['client_reference', 'store_id', 'channel', 'draft_sale_id', 'sold_at', 'items', 'payments', 'local']);
-  });
-
   it('without a known store records nothing and says so', async () => {
     let current = new PosState({ sale: Sale.fromJson(saleJson()) });
     const controller = new PosController(scope, { get: () => current, set: (next) => (current = next) });
@@ -585,5 +562,246 @@ describe('the offline fallback', () => {
     expect(await queued()).toEqual([recorded?.toJson()]);
     const terminal = JSON.parse(await readFile(documentsPath(terminalFileName), 'utf8')) as { counter: { last: number } };
     expect(terminal.counter.last).toBe(42);
+  });
+});
+
+describe('the flows', () => {
+  const riz = { variant_id: 'v-9', product_id: 'p-1', product_name: 'Riz parfumé', name: 'Basmati 5 kg', display_price: 150000 };
+  const momoInit = { payment_id: 'p-1', transaction_reference: 'TX-1', status: 'pending', instructions: 'Composez #144#' };
+
+  /** A port that answers when the test says so, and records that it was asked. */
+  function port<T>() {
+    let answer: (value: T) => void = () => undefined;
+    let asked = 0;
+    return {
+      get asked() {
+        return asked;
+      },
+      answer: (value: T) => answer(value),
+      ask: () => {
+        asked += 1;
+        return new Promise<T>((resolve) => (answer = resolve));
+      },
+    };
+  }
+
+  describe('scan and add', () => {
+    it.each([
+      { name: 'no code', code: null, lookup: undefined, gives: null, adds: 0 },
+      { name: 'an empty code', code: '', lookup: undefined, gives: null, adds: 0 },
+      { name: 'an article', code: '600123', lookup: ok(riz), gives: { text: 'Ajouté : Riz parfumé — Basmati 5 kg' }, adds: 1 },
+      { name: 'an article without price', code: '200', lookup: ok({ ...riz, name: 'Vrac', display_price: '0' }), gives: { text: "Riz parfumé — Vrac n'a pas de prix de vente." }, adds: 0 },
+      { name: 'a code the service does not know', code: '999', lookup: refused(404, 'Code inconnu.'), gives: { text: 'Code inconnu.' }, adds: 0 },
+    ])('$name', async ({ code, lookup, gives, adds }) => {
+      const controller = await withOpenSale();
+      if (lookup !== undefined) answer(`GET /api/v1/catalogue/variants/by-code/${code}`, lookup);
+      answer('POST /api/v1/pos/sales/s-1/items', ok(saleJson({ lines: 2 })));
+
+      expect(await controller.scanAndAdd({ scanCode: () => Promise.resolve(code) })).toEqual(gives);
+
+      expect(requests().filter((r) => r === 'POST /pos/sales/s-1/items')).toHaveLength(adds);
+      expect(requests().filter((r) => r.startsWith('GET /catalogue'))).toHaveLength(lookup === undefined ? 0 : 1);
+    });
+
+    it('says nothing of an article the service refused: the refusal is the error', async () => {
+      const controller = await withOpenSale();
+      answer('GET /api/v1/catalogue/variants/by-code/600123', ok(riz));
+      answer('POST /api/v1/pos/sales/s-1/items', refused(409, 'Stock insuffisant.'));
+      expect(await controller.scanAndAdd({ scanCode: () => Promise.resolve('600123') })).toBeNull();
+      expect(state().error).toBe('Stock insuffisant.');
+    });
+
+    it('ends quietly for a sale the cashier left while scanning or looking up', async () => {
+      const controller = await withOpenSale();
+      const scan = port<string | null>();
+      const scanning = controller.scanAndAdd({ scanCode: scan.ask });
+      controller.reset();
+      scan.answer('600123');
+      expect(await scanning).toBeNull();
+      expect(requests()).toEqual([]);
+
+      await withOpenSale();
+      answer('GET /api/v1/catalogue/variants/by-code/600123', 'hold');
+      const looking = controller.scanAndAdd({ scanCode: () => Promise.resolve('600123') });
+      await until(() => held.length === 1, 'lookup sent');
+      controller.reset();
+      sendJson(held[0] as ServerResponse, 200, riz);
+      expect(await looking).toBeNull();
+      expect(requests()).toEqual(['GET /catalogue/variants/by-code/600123']);
+    });
+  });
+
+  describe('payment', () => {
+    it('pays the whole balance with the chosen method, and nothing when none is chosen', async () => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/pos/sales/s-1/payments', ok(saleJson({ status: 'paid', balance: '0' })));
+      const asked: string[] = [];
+      const ports = (method: PaymentMethod | null) => ({
+        chooseMethod: (balance: string) => {
+          asked.push(balance);
+          return Promise.resolve(method);
+        },
+        askPhone: () => Promise.reject(new Error('not asked')),
+        showWait: () => Promise.reject(new Error('not shown')),
+      });
+
+      expect(await controller.takePayment(ports(null))).toBeNull();
+      expect(requests()).toEqual([]);
+      expect(await controller.takePayment(ports(PaymentMethod.card))).toBeNull();
+
+      expect(asked).toEqual(['15000.00', '15000.00']);
+      expect(bodyOf(server.seen[0])).toMatchObject({ method: 'card', amount: '15000.00' });
+      expect(state().sale?.isPaid).toBe(true);
+    });
+
+    it.each([
+      { name: 'cancelled', phone: null },
+      { name: 'sent empty', phone: '' },
+    ])('mobile money with the phone dialog $name starts no request', async ({ phone }) => {
+      const controller = await withOpenSale();
+      const ports = { askPhone: () => Promise.resolve(phone), showWait: () => Promise.reject(new Error('not shown')) };
+      expect(await controller.payMobileMoney(PaymentMethod.orangeMoney, ports)).toBeNull();
+      expect(requests()).toEqual([]);
+    });
+
+    it.each([
+      { name: 'confirmed', statuses: [ok({ status: 'confirmed' })], method: PaymentMethod.orangeMoney, text: 'Paiement Orange Money confirmé.' },
+      { name: 'failed', statuses: [ok({ status: 'failed' })], method: PaymentMethod.orangeMoney, text: 'Paiement Orange Money non confirmé.' },
+      {
+        name: 'ended by a failed status request, with its reason',
+        statuses: [ok({ status: 'pending' }), refused(500, 'Service de paiement indisponible.')],
+        method: PaymentMethod.mtnMomo,
+        text: 'Paiement MTN MoMo non confirmé. Service de paiement indisponible.',
+      },
+    ])('mobile money $name: started for the balance, waited for with the dialog, then said', async ({ statuses, method, text }) => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/payments/mobile-money', ok(momoInit));
+      answer('GET /api/v1/payments/p-1', ...statuses);
+      answer('GET /api/v1/pos/sales/s-1', ok(saleJson()));
+      const shown: string[] = [];
+      const ports = {
+        askPhone: () => Promise.resolve('+224620000001'),
+        // The dialog stays until the wait settles, as the screen's does; the fake clock moves meanwhile.
+        showWait: async (init: { instructions: string }, settled: Promise<boolean>) => {
+          shown.push(init.instructions);
+          let done = false;
+          void settled.finally(() => (done = true));
+          while (!done) {
+            await new Promise((resolve) => setTimeout(resolve, 2));
+            if (platform.clock.pendingTimers > 0) platform.clock.advance(2000);
+          }
+          return settled;
+        },
+      };
+
+      expect(await controller.payMobileMoney(method, ports)).toEqual({ text });
+
+      expect(shown).toEqual(['Composez #144#']);
+      expect(bodyOf(server.seen[0])).toMatchObject({ sale_id: 's-1', method: method.wireValue, amount: '15000.00', msisdn: '+224620000001' });
+      expect(state().pendingPaymentId).toBeNull();
+    });
+
+    it('mobile money that cannot be started says nothing more: the refusal is the error', async () => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/payments/mobile-money', refused(422, 'Numéro invalide.'));
+      const ports = { askPhone: () => Promise.resolve('+224'), showWait: () => Promise.reject(new Error('not shown')) };
+      expect(await controller.payMobileMoney(PaymentMethod.mtnMomo, ports)).toBeNull();
+      expect(state().error).toBe('Numéro invalide.');
+    });
+
+    it('mobile money whose screen went away during the wait ends quietly and stops asking', async () => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/payments/mobile-money', ok(momoInit));
+      answer('GET /api/v1/payments/p-1', ok({ status: 'pending' }));
+      const wait = port<boolean | null>();
+      const paying = controller.payMobileMoney(PaymentMethod.orangeMoney, { askPhone: () => Promise.resolve('+224620000001'), showWait: wait.ask });
+      await until(() => platform.clock.pendingTimers === 1, 'the wait sleeps');
+
+      wait.answer(null);
+
+      expect(await paying).toBeNull();
+      expect(platform.clock.pendingTimers).toBe(0);
+      expect(state().pendingPaymentId).toBeNull();
+      expect(requests().filter((r) => r === 'GET /payments/p-1')).toHaveLength(1);
+    });
+  });
+
+  describe('finalize', () => {
+    it('says the sale is finalised for 4 seconds and shows the sale the service returned', async () => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/pos/sales/s-1/checkout', ok(saleJson({ status: 'paid', balance: '0' })));
+      expect(await controller.finalize()).toEqual({ text: 'Vente finalisée.', durationMs: 4000 });
+      expect(state().sale?.isPaid).toBe(true);
+    });
+
+    it('says nothing more of a refused checkout: the refusal is the error, the sale kept', async () => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/pos/sales/s-1/checkout', refused(409, 'Solde non réglé.'));
+      expect(await controller.finalize()).toBeNull();
+      expect(state()).toMatchObject({ error: 'Solde non réglé.', loading: false });
+      expect(state().sale?.id).toBe('s-1');
+    });
+
+    it.each([
+      {
+        name: 'with the invoice number of the terminal',
+        registration: ok({ id: 't1', code: 'T01', store_id: 'st-1', last_numbers: { sale_invoice: 41 } }),
+        text: 'Hors-ligne : vente enregistrée — facture FCT-2025-T01-00042.',
+        invoice: 'FCT-2025-T01-00042',
+      },
+      {
+        name: 'without a usable terminal',
+        registration: refused(403, 'Ce terminal a été désactivé par votre entreprise. Contactez votre responsable.'),
+        text: 'Hors-ligne : vente enregistrée, à synchroniser.',
+        invoice: null,
+      },
+    ])('offline $name: says so for 10 seconds with its ticket, and resets the till at once', async ({ registration, text, invoice }) => {
+      answer(registerRoute, registration);
+      const controller = await withOpenSale();
+      answer('POST /api/v1/pos/sales/s-1/checkout', 'drop');
+
+      const notice = await controller.finalize();
+
+      expect(notice).toMatchObject({ text, durationMs: 10_000 });
+      expect(notice?.offlineTicket).toMatchObject({ draftSaleId: 's-1', invoiceNumber: invoice });
+      expect(state()).toEqual(new PosState());
+    });
+  });
+});
+
+describe('sign-out', () => {
+  it('drops the sale and the mobile-money wait: the next user finds no sale and no timer runs', async () => {
+    const controller = await withOpenSale();
+    answer('POST /api/v1/payments/mobile-money', ok({ payment_id: 'p-1', transaction_reference: 'TX-1', status: 'pending', instructions: 'Composez #144#' }));
+    answer('GET /api/v1/payments/p-1', ok({ status: 'pending' }));
+    const paying = controller.payMobileMoney(PaymentMethod.orangeMoney, {
+      askPhone: () => Promise.resolve('+224620000001'),
+      // The screen is still there: the dialog stays until the wait ends.
+      showWait: (_init, settled) => settled,
+    });
+    await until(() => platform.clock.pendingTimers === 1, 'the wait sleeps');
+    expect(state().pendingPaymentId).toBe('p-1');
+
+    scope.dropUserData();
+
+    expect(state()).toEqual(new PosState());
+    expect(platform.clock.pendingTimers).toBe(0);
+    expect(await paying).toBeNull();
+    expect(scope.read(posControllerProvider)).toBe(controller);
+    platform.clock.advance(10_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requests().filter((r) => r === 'GET /payments/p-1')).toHaveLength(1);
+    expect(state()).toEqual(new PosState());
+  });
+
+  it('drops a late answer for the previous user’s sale', async () => {
+    const controller = await withOpenSale();
+    answer('POST /api/v1/pos/sales/s-1/items', 'hold');
+    const adding = controller.addItem('v-2');
+    await until(() => held.length === 1, 'request sent');
+    scope.dropUserData();
+    sendJson(held[0] as ServerResponse, 200, saleJson({ lines: 2 }));
+    await adding;
+    expect(state()).toEqual(new PosState());
   });
 });

@@ -1,11 +1,20 @@
 // The till's state holder: one sale from its creation to its checkout. The service owns the
 // sale; every step is one repository call whose answer replaces the held copy. Failures never
 // escape to the screens: they land in `error`, and the held sale stays as it was.
+//
+// The till's multi-step flows (scan and add, take a payment, mobile money, finish the sale) run
+// here too. What a flow needs from the screen (a scanned code, a chosen method, a phone number,
+// the wait dialog) is asked through small async ports; a port answers null when the screen went
+// away, and a flow drops every answer for a sale the cashier has left, so it ends quietly. What
+// the cashier must be told comes back as a `TillNotice`.
 import { ApiException } from '../../core/api_client';
-import { controllerProvider, platformProvider, type AppScope, type StateHandle } from '../../core/providers';
+import { messageOf } from '../../core/messages';
+import { controllerProvider, platformProvider, type AppScope, type SignOutAware, type StateHandle } from '../../core/providers';
 import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
 import type { Clock } from '../../platform/ports';
-import { buildQueuedSale, invalidateOfflineSales, offlineQueueProvider, soldAtText, type QueuedSale } from './offline_queue';
+import { catalogueRepositoryProvider, type VariantLookup } from '../catalogue/catalogue_public';
+import { OfflineCheckout } from './offline_checkout';
+import type { QueuedSale } from './offline_queue';
 import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider, type PosRepository } from './pos_repository';
 
@@ -13,14 +22,44 @@ import { posRepositoryProvider, type PosRepository } from './pos_repository';
 export const mobileMoneyWaitMs = 90_000;
 export const mobileMoneyPollMs = 2_000;
 
-/** The offline fallback found no store for the sale: nothing is recorded. */
-export const messageUnknownStore = 'Magasin inconnu.';
+/** How long the offline message and the finalised message stay on screen. */
+export const offlineMessageMs = 10_000;
+export const finalizedMessageMs = 4_000;
 
-/**
- * The offline fallback could not record the sale on the device (a file that cannot be written).
- * The sale stays on screen, so "Finaliser" can be tapped again.
- */
-export const messageOfflineNotRecorded = "Hors-ligne : la vente n'a pas pu être enregistrée sur l'appareil. Réessayez « Finaliser ».";
+/** What the cashier is told at the end of a flow. */
+export interface TillNotice {
+  readonly text: string;
+  /** How long it stays; the snack message's own default when absent. */
+  readonly durationMs?: number;
+  /**
+   * The sale recorded on the device: the message offers its ticket ("Ticket") and stays beyond
+   * its time, until the cashier taps the action or dismisses it.
+   */
+  readonly offlineTicket?: QueuedSale;
+}
+
+/** The screen's steps that scan and add needs. */
+export interface ScanPorts {
+  /** The scanned code; null when the cashier went back or the screen went away. */
+  scanCode(): Promise<string | null>;
+}
+
+/** The screen's steps that mobile money needs. */
+export interface MobileMoneyPorts {
+  /** The customer's number, trimmed; null for "Annuler" or when the screen went away. */
+  askPhone(): Promise<string | null>;
+  /**
+   * Shows the wait dialog with the payment's instructions until `settled` settles; answers its
+   * result, or null when the screen went away first.
+   */
+  showWait(init: MobileMoneyInit, settled: Promise<boolean>): Promise<boolean | null>;
+}
+
+/** The screen's steps that taking a payment needs. */
+export interface PaymentPorts extends MobileMoneyPorts {
+  /** The method chosen on the payment sheet for the balance due; null when none was chosen. */
+  chooseMethod(balanceDue: string): Promise<PaymentMethod | null>;
+}
 
 export interface PosStateFields {
   sale: Sale | null;
@@ -80,10 +119,6 @@ export class PosState {
   }
 }
 
-function _textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // One running mobile-money wait. Cancelling stops its timer at once and asks no more; a status
 // request already sent is let finish, and a "confirmed" it brings still refreshes the sale, so
 // a paid balance is never left on screen to be paid twice. Its failure is no longer reported.
@@ -118,20 +153,19 @@ class _PaymentWait {
   }
 }
 
-export class PosController {
+export class PosController implements SignOutAware {
   // Bumped by every reset and new sale: an answer that arrives for a sale the till has since
   // left is dropped instead of bringing that sale back on screen.
   private _epoch = 0;
   private _wait: _PaymentWait | null = null;
-  // The offline record of the held sale whose writing failed. The retry of the same sale sends it
-  // again under the same client reference and invoice number: a retry never takes a second
-  // number and, when the failed write had landed after all, never queues the sale twice.
-  private _unrecorded: QueuedSale | null = null;
+  private readonly _offline: OfflineCheckout;
 
   constructor(
     private readonly _scope: AppScope,
     private readonly _state: StateHandle<PosState>,
-  ) {}
+  ) {
+    this._offline = new OfflineCheckout(_scope);
+  }
 
   get state(): PosState {
     return this._state.get();
@@ -199,7 +233,7 @@ export class PosController {
       if (epoch === this._epoch) this._update({ loading: false });
       return started;
     } catch (error) {
-      if (epoch === this._epoch) this._update({ loading: false, error: _textOf(error) });
+      if (epoch === this._epoch) this._update({ loading: false, error: messageOf(error) });
       return null;
     }
   }
@@ -246,8 +280,8 @@ export class PosController {
       return true;
     } catch (error) {
       if (epoch !== this._epoch) return false;
-      if (error instanceof ApiException && error.statusCode === undefined) return this._queueOffline(held, error);
-      this._update({ loading: false, error: _textOf(error) });
+      if (error instanceof ApiException && error.statusCode === undefined) return this._queueOffline(held);
+      this._update({ loading: false, error: messageOf(error) });
       return false;
     }
   }
@@ -256,6 +290,101 @@ export class PosController {
   reset(): void {
     this._leaveSale();
     this._state.set(new PosState());
+  }
+
+  /** The next user must find no sale, no wait asking in the background, no late answer. */
+  onSignOut(): void {
+    this._leaveSale();
+  }
+
+  // ---- flows ----
+
+  /**
+   * Scans a code, looks it up and adds its variant to the held sale. Gives what to tell: the
+   * article added, an article without price (not added), or why the lookup failed; null when
+   * there is nothing to say (no code, the sale left, or a refusal already in `error`).
+   */
+  async scanAndAdd(ports: ScanPorts): Promise<TillNotice | null> {
+    if (this.state.sale === null) return null;
+    const epoch = this._epoch;
+    const code = await ports.scanCode();
+    if (code === null || code === '' || epoch !== this._epoch) return null;
+    let found: VariantLookup;
+    try {
+      found = await this._scope.read(catalogueRepositoryProvider).lookupByCode(code);
+    } catch (error) {
+      return epoch === this._epoch ? { text: messageOf(error) } : null;
+    }
+    if (epoch !== this._epoch) return null;
+    const article = `${found.productName} — ${found.variantName}`;
+    if (!found.hasPrice) return { text: `${article} n'a pas de prix de vente.` };
+    // A refusal is in `error`, which the screen shows on its own.
+    const added = await this.addItem(found.variantId);
+    return added && epoch === this._epoch ? { text: `Ajouté : ${article}` } : null;
+  }
+
+  /**
+   * Opens the payment sheet for the held sale's balance and pays the whole balance in one
+   * payment with the chosen method; mobile money goes through `payMobileMoney`.
+   */
+  async takePayment(ports: PaymentPorts): Promise<TillNotice | null> {
+    const sale = this.state.sale;
+    if (sale === null) return null;
+    const epoch = this._epoch;
+    const method = await ports.chooseMethod(sale.balanceDue);
+    if (method === null || epoch !== this._epoch) return null;
+    if (method.isMobileMoney) return this.payMobileMoney(method, ports);
+    // The whole balance, in the form the service sent it.
+    await this.pay(method, sale.balanceDue);
+    return null;
+  }
+
+  /**
+   * Asks the customer's number, starts the payment for the balance due, shows the wait dialog
+   * while the payment is followed, and gives the outcome: "Paiement <label> confirmé." or
+   * "… non confirmé.", with the reason when a status request failed.
+   */
+  async payMobileMoney(method: PaymentMethod, ports: MobileMoneyPorts): Promise<TillNotice | null> {
+    const sale = this.state.sale;
+    if (sale === null) return null;
+    const epoch = this._epoch;
+    const number = await ports.askPhone();
+    if (number === null || number === '' || epoch !== this._epoch) return null;
+    const started = await this.initiateMobileMoney(method, sale.balanceDue, number);
+    // A failure to start is in `error`.
+    if (started === null || epoch !== this._epoch) return null;
+    const settled = this.pollUntilSettled(started.paymentId);
+    const confirmed = await ports.showWait(started, settled);
+    if (confirmed === null) {
+      // Nobody is left to tell: no wait asks on in the background.
+      this.cancelWait();
+      return null;
+    }
+    if (epoch !== this._epoch) return null;
+    const outcome = `Paiement ${method.label} ${confirmed ? 'confirmé.' : 'non confirmé.'}`;
+    // A status request that failed ended the wait: its reason goes with the outcome, which
+    // would otherwise take the place of the error message at once.
+    const failure = confirmed ? null : this.state.error;
+    return { text: failure === null ? outcome : `${outcome} ${failure}` };
+  }
+
+  /**
+   * Checks the held sale out. A sale recorded on the device by the offline fallback is said with
+   * its invoice number and its ticket, and the till is reset at once, ready for the next
+   * customer while the message is still shown. Null when the checkout failed (its reason is in
+   * `error`) or the sale was left meanwhile.
+   */
+  async finalize(): Promise<TillNotice | null> {
+    const epoch = this._epoch;
+    if (!(await this.checkout()) || epoch !== this._epoch) return null;
+    const after = this.state;
+    if (!after.queuedOffline) return { text: 'Vente finalisée.', durationMs: finalizedMessageMs };
+    const offline = after.offlineSale;
+    const invoice = offline?.invoiceNumber ?? null;
+    const text =
+      invoice !== null && invoice !== '' ? `Hors-ligne : vente enregistrée — facture ${invoice}.` : 'Hors-ligne : vente enregistrée, à synchroniser.';
+    this.reset();
+    return offline === null ? { text, durationMs: offlineMessageMs } : { text, durationMs: offlineMessageMs, offlineTicket: offline };
   }
 
   // ---- private steps ----
@@ -271,7 +400,7 @@ export class PosController {
 
   private _leaveSale(): void {
     this._epoch += 1;
-    this._unrecorded = null;
+    this._offline.forget();
     this.cancelWait();
   }
 
@@ -282,7 +411,7 @@ export class PosController {
       if (epoch === this._epoch) this._update({ sale, loading: false });
       return true;
     } catch (error) {
-      if (epoch === this._epoch) this._update({ loading: false, error: _textOf(error) });
+      if (epoch === this._epoch) this._update({ loading: false, error: messageOf(error) });
       return false;
     }
   }
@@ -295,7 +424,7 @@ export class PosController {
       try {
         status = await this._repo.paymentStatus(wait.paymentId);
       } catch (error) {
-        if (!wait.cancelled) this._update({ error: _textOf(error) });
+        if (!wait.cancelled) this._update({ error: messageOf(error) });
         return false;
       }
       if (status === 'confirmed' || status === 'failed') {
@@ -331,83 +460,20 @@ export class PosController {
   }
 
   // The checkout got no answer at all (`held` is the sale as it was before the checkout): the
-  // sale is recorded on the device with the next invoice number of its series and waits in the
-  // offline queue. Gives true once the queue file holds it. When it cannot be recorded, the till
-  // is not reset: the sale stays held and on screen with a plain French message, and "Finaliser"
-  // tries again.
-  private async _queueOffline(held: Sale, _failure: ApiException): Promise<boolean> {
-    const storeId = this.state.storeId;
-    if (storeId === null) {
-      this._update({ loading: false, error: messageUnknownStore });
-      return false;
-    }
+  // sale is recorded on the device and waits in the offline queue. Gives true once the queue
+  // file holds it. When it cannot be recorded, the till is not reset: the sale stays held and on
+  // screen with the reason, and "Finaliser" tries again.
+  private async _queueOffline(held: Sale): Promise<boolean> {
     const epoch = this._epoch;
-    let recorded: QueuedSale;
-    try {
-      recorded = await this._recordOffline(held, storeId);
-    } catch {
-      if (epoch === this._epoch) this._update({ loading: false, error: messageOfflineNotRecorded });
+    const outcome = await this._offline.queue(held, this.state.storeId);
+    if ('error' in outcome) {
+      if (epoch === this._epoch) this._update({ loading: false, error: outcome.error });
       return false;
     }
-    invalidateOfflineSales(this._scope);
-    // The held sale is left as it is; the screen resets the till at once.
-    if (epoch === this._epoch) this._update({ loading: false, queuedOffline: true, offlineSale: recorded });
+    // The held sale is left as it is; `finalize` resets the till at once.
+    if (epoch === this._epoch) this._update({ loading: false, queuedOffline: true, offlineSale: outcome.queued });
     return true;
   }
-
-  private async _recordOffline(held: Sale, storeId: string): Promise<QueuedSale> {
-    const queue = this._scope.read(offlineQueueProvider);
-    const entries = await queue.entries();
-    const retried = this._unrecorded;
-    if (retried !== null && _sameRecord(retried, held, storeId)) {
-      if (!entries.some((entry) => entry.payload.clientReference === retried.clientReference)) await queue.enqueue(retried);
-      this._unrecorded = null;
-      return retried;
-    }
-    const clientReference = queue.newReference();
-    const terminals = this._terminals;
-    const terminal = await terminals.current();
-    const usable = terminal !== null && !terminal.disabled ? terminal : null;
-    const invoiceNumber = usable === null ? null : await _unusedInvoiceNumber(terminals, entries.map((entry) => entry.payload.invoiceNumber));
-    const sale = buildQueuedSale(held, {
-      clientReference,
-      storeId,
-      terminalId: usable?.id ?? null,
-      invoiceNumber,
-      soldAt: soldAtText(this._clock.now()),
-    });
-    this._unrecorded = sale;
-    await queue.enqueue(sale);
-    this._unrecorded = null;
-    return sale;
-  }
-}
-
-// Whether `record` is still the offline record of the held sale: same draft, store, lines and
-// payments. A sale changed on the service since the failed attempt gets a record of its own.
-function _sameRecord(record: QueuedSale, held: Sale, storeId: string): boolean {
-  const rebuilt = buildQueuedSale(held, {
-    clientReference: record.clientReference,
-    storeId,
-    terminalId: record.terminalId,
-    invoiceNumber: record.invoiceNumber,
-    soldAt: record.soldAt,
-  });
-  return JSON.stringify(rebuilt.toJson()) === JSON.stringify(record.toJson());
-}
-
-// The terminal's next invoice number that no queued sale already carries. The counter can fall
-// behind the queue (a terminal file rebuilt after corruption or a reinstall takes the service's
-// count, and the service has not seen the queued sales): such numbers are skipped, never given
-// twice. Numbers only go up (a new year restarts once), so the loop is bounded.
-async function _unusedInvoiceNumber(terminals: TerminalService, queued: readonly (string | null)[]): Promise<string | null> {
-  const used = new Set(queued.filter((number): number is string => number !== null));
-  let number = await terminals.nextInvoiceNumber();
-  for (let attempts = 0; number !== null && used.has(number); attempts += 1) {
-    if (attempts > 2 * used.size + 1) throw new Error(`invoice numbers exhausted: ${number}`);
-    number = await terminals.nextInvoiceNumber();
-  }
-  return number;
 }
 
 export const { controller: posControllerProvider, state: posStateProvider } = controllerProvider<PosController, PosState>(

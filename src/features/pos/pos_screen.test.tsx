@@ -12,7 +12,7 @@ import { createFakePlatform } from '../../test/fake_platform';
 import { sendJson, startTestServer, type SeenRequest, type TestServer } from '../../test/http_server';
 import { snackStateProvider, SnackHost } from '../../ui/snack';
 import { buildTheme } from '../../ui/theme';
-import { authStateProvider } from '../auth/auth_controller';
+import { authControllerProvider, authStateProvider } from '../auth/auth_controller';
 import { posStateProvider } from './pos_controller';
 import { Sale } from './pos_models';
 import { invoiceFileName, invoiceSubject, PosScreen } from './pos_screen';
@@ -277,6 +277,33 @@ describe('PosScreen', () => {
     await waitFor(() => expect(requests('POST', '/pos/sales/sale-1/items')).toHaveLength(2));
     await idle();
     expect(snacks).toEqual(['Stock insuffisant.', 'Stock insuffisant.']);
+  });
+
+  it('leaves nothing of a sale to the next user: after sign-out no sale, no wait dialog, no timer', async () => {
+    routes['POST /pos/sales'] = () => [201, withLine];
+    routes['POST /payments/mobile-money'] = () => [201, { payment_id: 'pay-1', transaction_reference: 'OM-1', status: 'pending', instructions: 'Validez sur le téléphone.' }];
+    routes['GET /payments/pay-1'] = () => [200, { status: 'pending' }];
+    routes['POST /auth/login'] = () => [
+      200,
+      { access_token: 'a2', refresh_token: 'r2', user: { id: 'u2', tenant_id: 't1', full_name: 'Mamadou Barry', phone: '+224620000004', role: 'cashier', store_id: 's1' } },
+    ];
+    const { platform, scope, snacks } = await renderTill();
+    await startSale();
+    await chooseOrangeMoney();
+    await userEvent.click(screen.getByRole('button', { name: 'Envoyer la demande' }));
+    await screen.findByRole('dialog', { name: 'Validation en cours' });
+    await waitFor(() => expect(platform.clock.pendingTimers).toBeGreaterThan(0));
+
+    await act(() => scope.read(authControllerProvider).logout());
+    await act(async () => {
+      await scope.read(authControllerProvider).login('+224620000004', 'secret');
+    });
+
+    expect(await screen.findByText('Aucune vente en cours.')).toBeDefined();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(scope.read(posStateProvider).sale).toBeNull();
+    expect(platform.clock.pendingTimers).toBe(0);
+    expect(snacks.filter((text) => text.startsWith('Paiement'))).toEqual([]);
   });
 
   it('finishes the sale and shares the invoice of a sale without receipt number', async () => {

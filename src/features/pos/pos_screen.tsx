@@ -2,10 +2,9 @@
 // from the grid, changes quantities, takes payment and finishes the sale. All the work is the
 // till controller's; this screen watches its state, calls its operations and says what
 // happened in snack messages.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -23,28 +22,24 @@ import Remove from '@mui/icons-material/Remove';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { shareBytes } from '../../core/file_share';
 import { formatGnf } from '../../core/money';
-import { platformProvider, useRead, useScope, useWatch, type AppScope } from '../../core/providers';
+import { platformProvider, useRead, useScope, useWatch } from '../../core/providers';
+import { useAction, useStillShown } from '../../ui/action';
+import { useAsk } from '../../ui/ask';
+import { BusyButton } from '../../ui/busy_button';
+import { useErrorMessages } from '../../ui/error_messages';
 import { ScreenFrame } from '../../ui/screen_frame';
-import { useSnack, type SnackAction, type SnackService } from '../../ui/snack';
+import { useSnack, type SnackAction } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
 import { useBarcodeScanner } from '../../ui/barcode_scanner_page';
-import type { ProductVariant, VariantLookup } from '../catalogue/catalogue_public';
-import { catalogueRepositoryProvider } from '../catalogue/catalogue_public';
-import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, useAsk } from './pos_dialogs';
+import type { ProductVariant } from '../catalogue/catalogue_public';
+import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, type MobileMoneyWait } from './pos_dialogs';
 import type { QueuedSale } from './offline_queue';
 import { buildOfflineReceipt } from './offline_receipt';
-import { posControllerProvider, posStateProvider, type PosState } from './pos_controller';
-import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
+import { posControllerProvider, posStateProvider, type PaymentPorts, type TillNotice } from './pos_controller';
+import type { PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
 import { usePrintSheet, type PrintSheet } from '../printing/printing_public';
-
-const _offlineMessageMs = 10_000;
-const _finalizedMessageMs = 4_000;
-
-function _textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Receipt numbers come from the service; a "/" or "\" in one would make the file impossible to
 // write, so those (and control characters) become "_" in the shared file's name.
@@ -61,23 +56,6 @@ export function invoiceFileName(sale: Sale): string {
 /** The PDF invoice's subject: "Facture " + the receipt number, or nothing after the space. */
 export function invoiceSubject(sale: Sale): string {
   return `Facture ${sale.receiptNumber ?? ''}`;
-}
-
-/**
- * Shows each new error of the till once: every time the state's error is present and differs
- * from the previous state's. The controller clears the error at the start of each operation, so
- * the same text from a later failure is shown again. Listening to the state itself (not to the
- * rendered screen) keeps the order of messages the order of events.
- */
-function _listenToErrors(scope: AppScope, snack: SnackService): () => void {
-  let previous = scope.read(posStateProvider).error;
-  return scope.listen(posStateProvider, (state: PosState) => {
-    if (state.error !== null && state.error !== previous) {
-      snack.hide();
-      snack.show(state.error);
-    }
-    previous = state.error;
-  });
 }
 
 /**
@@ -101,94 +79,36 @@ export function PosScreen() {
   const scanner = useBarcodeScanner();
   const payment = useAsk<string, PaymentMethod>();
   const phone = useAsk<null, string>();
-  const wait = useAsk<MobileMoneyInit, boolean>();
+  const wait = useAsk<MobileMoneyWait, boolean>();
   // The offline ticket's sheet: it belongs to the till itself, which outlives the sale's reset.
   const offlinePrintSheet = usePrintSheet();
-  const shown = useRef(false);
+  const shown = useStillShown();
+  // Each new failure of the till, once; the controller clears its error as each step starts.
+  useErrorMessages(posStateProvider, (till) => till.error);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  useEffect(() => _listenToErrors(scope, snack), [scope, snack]);
-  // The screen going away (sign-out) leaves no mobile-money wait asking in the background.
-  useEffect(() => () => controller.cancelWait(), [controller]);
-
-  const scanAndAdd = async () => {
-    const code = await scanner.scanCode();
-    if (code === null || code === '' || !shown.current) return;
-    let found: VariantLookup;
-    try {
-      found = await scope.read(catalogueRepositoryProvider).lookupByCode(code);
-    } catch (error) {
-      if (shown.current) snack.show(_textOf(error));
+  // What a flow says, unless the till screen has gone meanwhile.
+  const tell = (notice: TillNotice | null) => {
+    if (notice === null || !shown()) return;
+    const offline = notice.offlineTicket;
+    if (offline === undefined) {
+      snack.show(notice.text, notice.durationMs === undefined ? {} : { durationMs: notice.durationMs });
       return;
     }
-    if (!shown.current) return;
-    const article = `${found.productName} — ${found.variantName}`;
-    if (!found.hasPrice) {
-      snack.show(`${article} n'a pas de prix de vente.`);
-      return;
-    }
-    // A refusal is shown by the error listener.
-    if ((await controller.addItem(found.variantId)) && shown.current) snack.show(`Ajouté : ${article}`);
+    const clock = scope.read(platformProvider).clock;
+    // The action stays bound to this screen, which stays shown after the till's reset.
+    snack.show(notice.text, { durationMs: notice.durationMs, action: _offlineTicketAction(offline, offlinePrintSheet, () => clock.now()), persistent: true });
   };
 
-  const payMobileMoney = async (sale: Sale, method: PaymentMethod) => {
-    const number = await phone.ask(null);
-    if (number === null || number === '' || !shown.current) return;
-    const started = await controller.initiateMobileMoney(method, sale.balanceDue, number);
-    if (started === null || !shown.current) return;
-    const confirmed = (await wait.ask(started)) ?? false;
-    if (!shown.current) return;
-    const outcome = `Paiement ${method.label} ${confirmed ? 'confirmé.' : 'non confirmé.'}`;
-    // A status request that failed ended the wait: its reason goes with the outcome, which
-    // would otherwise take the place of the error message at once.
-    const failure = confirmed ? null : controller.state.error;
-    snack.show(failure === null ? outcome : `${outcome} ${failure}`);
+  const paymentPorts: PaymentPorts = {
+    chooseMethod: (balanceDue) => payment.ask(balanceDue),
+    askPhone: () => phone.ask(null),
+    showWait: (init, settled) => wait.ask({ init, settled }),
   };
 
-  const confirmPayment = async (sale: Sale) => {
-    const method = await payment.ask(sale.balanceDue);
-    if (method === null || !shown.current) return;
-    if (method.isMobileMoney) {
-      await payMobileMoney(sale, method);
-      return;
-    }
-    // The whole balance in one payment, in the form the service sent it.
-    await controller.pay(method, sale.balanceDue);
-  };
-
-  const finalize = async () => {
-    if (!(await controller.checkout()) || !shown.current) return;
-    const after = controller.state;
-    if (after.queuedOffline) {
-      const offline = after.offlineSale;
-      const invoice = offline?.invoiceNumber ?? null;
-      const text =
-        invoice !== null && invoice !== ''
-          ? `Hors-ligne : vente enregistrée — facture ${invoice}.`
-          : 'Hors-ligne : vente enregistrée, à synchroniser.';
-      const clock = scope.read(platformProvider).clock;
-      const action = offline === null ? null : _offlineTicketAction(offline, offlinePrintSheet, () => clock.now());
-      // The action stays bound to this screen, which stays shown after the reset below.
-      snack.show(text, action === null ? { durationMs: _offlineMessageMs } : { durationMs: _offlineMessageMs, action, persistent: true });
-      // Ready for the next customer while the message is still shown.
-      controller.reset();
-      return;
-    }
-    snack.show('Vente finalisée.', { durationMs: _finalizedMessageMs });
-  };
-
+  // Its failure is said by the action itself.
   const shareInvoice = async (sale: Sale) => {
-    try {
-      const bytes = await scope.read(posRepositoryProvider).invoicePdf(sale.id);
-      await shareBytes(scope.read(platformProvider), bytes, invoiceFileName(sale), invoiceSubject(sale));
-    } catch (error) {
-      if (shown.current) snack.show(_textOf(error));
-    }
+    const bytes = await scope.read(posRepositoryProvider).invoicePdf(sale.id);
+    await shareBytes(scope.read(platformProvider), bytes, invoiceFileName(sale), invoiceSubject(sale));
   };
 
   const pick = useCallback((variant: ProductVariant) => void controller.addItem(variant.id), [controller]);
@@ -202,11 +122,11 @@ export function PosScreen() {
       <SaleView
         sale={state.sale}
         busy={state.loading || state.pendingPaymentId !== null}
-        onScan={() => void scanAndAdd()}
+        onScan={() => void controller.scanAndAdd({ scanCode: () => scanner.scanCode() }).then(tell)}
         onPick={pick}
         onQuantity={(lineId, quantity) => void controller.updateItemQuantity(lineId, quantity)}
-        onPay={(sale) => void confirmPayment(sale)}
-        onFinalize={() => void finalize()}
+        onPay={() => void controller.takePayment(paymentPorts).then(tell)}
+        onFinalize={() => void controller.finalize().then(tell)}
       />
     );
   }
@@ -247,14 +167,9 @@ function StartView(props: { loading: boolean; onStart: () => void }) {
     <Centered>
       <PointOfSale aria-hidden color="action" sx={{ fontSize: 72 }} />
       <Typography>Aucune vente en cours.</Typography>
-      <Button
-        variant="contained"
-        disabled={props.loading}
-        startIcon={props.loading ? <CircularProgress size={18} color="inherit" /> : <ShoppingCart />}
-        onClick={props.onStart}
-      >
+      <BusyButton variant="contained" busy={props.loading} startIcon={<ShoppingCart />} onClick={props.onStart}>
         Nouvelle vente
-      </Button>
+      </BusyButton>
     </Centered>
   );
 }
@@ -265,7 +180,7 @@ function SaleView(props: {
   onScan: () => void;
   onPick: (variant: ProductVariant) => void;
   onQuantity: (lineId: string, quantity: number) => void;
-  onPay: (sale: Sale) => void;
+  onPay: () => void;
   onFinalize: () => void;
 }) {
   const { sale, busy } = props;
@@ -286,7 +201,7 @@ function SaleView(props: {
       <Divider />
       <CartSummary sale={sale} busy={busy} onQuantity={props.onQuantity} />
       <Box sx={{ flex: 'none', display: 'flex', gap: '12px', px: 2, py: 1 }}>
-        <Button variant="outlined" fullWidth disabled={busy} onClick={() => props.onPay(sale)}>
+        <Button variant="outlined" fullWidth disabled={busy} onClick={props.onPay}>
           Encaisser
         </Button>
         <Button variant="contained" fullWidth disabled={busy || sale.items.length === 0} onClick={props.onFinalize}>
@@ -355,23 +270,7 @@ function CartSummary(props: { sale: Sale; busy: boolean; onQuantity: (lineId: st
 function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; onNewSale: () => void }) {
   const { sale } = props;
   const printSheet = usePrintSheet();
-  const [sharing, setSharing] = useState(false);
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const share = async () => {
-    setSharing(true);
-    try {
-      await props.onShare(sale);
-    } finally {
-      if (shown.current) setSharing(false);
-    }
-  };
+  const share = useAction();
 
   return (
     <Centered>
@@ -388,14 +287,9 @@ function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; o
           Imprimer le ticket
         </Button>
         {printSheet.sheet}
-        <Button
-          variant="outlined"
-          disabled={sharing}
-          startIcon={sharing ? <CircularProgress size={18} color="inherit" /> : <PictureAsPdf />}
-          onClick={() => void share()}
-        >
+        <BusyButton variant="outlined" busy={share.busy} startIcon={<PictureAsPdf />} onClick={() => void share.run(() => props.onShare(sale))}>
           Facture PDF
-        </Button>
+        </BusyButton>
         <Button variant="contained" startIcon={<Add />} onClick={props.onNewSale}>
           Nouvelle vente
         </Button>

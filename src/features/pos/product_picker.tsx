@@ -16,7 +16,7 @@ import Search from '@mui/icons-material/Search';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { formatGnf } from '../../core/money';
 import { useFetched } from '../../core/providers';
-import { CenteredProgress } from '../../ui/centered_progress';
+import { EmptyText, FetchedList } from '../../ui/fetched_list';
 import { standardVariantName, type Product, type ProductVariant } from '../catalogue/catalogue_public';
 import { productsProvider } from '../catalogue/catalogue_public';
 import { filterPairs, gridGap, gridLayout, gridPadding, sellablePairs, type SellablePair } from './product_search';
@@ -33,10 +33,6 @@ function _pairsOf(products: readonly Product[]): readonly SellablePair[] {
   return pairs;
 }
 
-function _textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The grid of sellable articles with its search field; a tap gives the variant. Give it a stable `onPick`. */
 export const ProductPicker = memo(function ProductPicker(props: { onPick: (variant: ProductVariant) => void }) {
   const products = useFetched(productsProvider);
@@ -46,38 +42,33 @@ export const ProductPicker = memo(function ProductPicker(props: { onPick: (varia
   const pairs = useMemo(() => (products.data === undefined ? [] : _pairsOf(products.data)), [products.data]);
   const shown = useMemo(() => filterPairs(pairs, deferredQuery), [pairs, deferredQuery]);
 
-  if (products.state === 'loading') return <CenteredProgress />;
-  if (products.state === 'error') return <Centered>{_textOf(products.error)}</Centered>;
+  // The grid scrolls by itself (a virtual list): no pull to refresh over it.
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box sx={{ px: 1, pt: 1 }}>
-        <OutlinedInput
-          size="small"
-          fullWidth
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-          placeholder="Rechercher un produit…"
-          startAdornment={
-            <InputAdornment position="start">
-              <Search />
-            </InputAdornment>
-          }
-          inputProps={{ 'aria-label': 'Rechercher un produit', type: 'search', enterKeyHint: 'search', autoComplete: 'off' }}
-          sx={{ minHeight: 48 }}
-        />
-      </Box>
-      {shown.length === 0 ? <Centered>Aucun produit.</Centered> : <ProductGrid pairs={shown} onPick={props.onPick} />}
-    </Box>
+    <FetchedList fetched={products} empty="Aucun produit." pull={false}>
+      {() => (
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          <Box sx={{ px: 1, pt: 1 }}>
+            <OutlinedInput
+              size="small"
+              fullWidth
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+              placeholder="Rechercher un produit…"
+              startAdornment={
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              }
+              inputProps={{ 'aria-label': 'Rechercher un produit', type: 'search', enterKeyHint: 'search', autoComplete: 'off' }}
+              sx={{ minHeight: 48 }}
+            />
+          </Box>
+          {shown.length === 0 ? <EmptyText>Aucun produit.</EmptyText> : <ProductGrid pairs={shown} onPick={props.onPick} />}
+        </Box>
+      )}
+    </FetchedList>
   );
 });
-
-function Centered(props: { children: string }) {
-  return (
-    <Box sx={{ flex: 1, minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography sx={{ textAlign: 'center' }}>{props.children}</Typography>
-    </Box>
-  );
-}
 
 // ---- the virtual grid ----
 
