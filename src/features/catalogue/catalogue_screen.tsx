@@ -22,7 +22,10 @@ import { useFetched, useWatch } from '../../core/providers';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { CenteredProgress } from '../../ui/centered_progress';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { homePagePath } from '../../ui/feature_manifest';
 import { AccountMenu } from '../auth/auth_public';
+import { dashboardPagePath } from '../dashboard/dashboard_public';
+import { thirdPartyMovementPagePath } from '../third_parties/third_parties_public';
 import { authStateProvider } from '../auth/auth_public';
 import type { Product } from './catalogue_models';
 import { productsProvider } from './catalogue_repository';
@@ -41,14 +44,14 @@ export function CatalogueScreen() {
         <>
           {manager && (
             <Tooltip title="Tableau de bord">
-              <IconButton onClick={() => void navigate('/home/dashboard')}>
+              <IconButton onClick={() => void navigate(homePagePath(dashboardPagePath))}>
                 <DashboardOutlined />
               </IconButton>
             </Tooltip>
           )}
           {manager && (
             <Tooltip title="Mouvement confié (tiers)">
-              <IconButton onClick={() => void navigate('/home/third-party-movement')}>
+              <IconButton onClick={() => void navigate(homePagePath(thirdPartyMovementPagePath))}>
                 <HandshakeOutlined />
               </IconButton>
             </Tooltip>
