@@ -29,7 +29,7 @@ function AuthRedirect() {
 const _HomeShell = lazy(() => import('./home_shell').then((m) => ({ default: m.HomeShell })));
 
 // The pages under /home come from the features list, which is loaded with the home screen and
-// never with the login screen; the descendant routes of home_pages match them.
+// never with the login screen; home_pages draws the one at the address.
 const _homePagesRoute: RouteObject = {
   path: '*',
   lazy: async () => ({ Component: (await import('./home_pages')).HomePages }),
