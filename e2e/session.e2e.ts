@@ -130,3 +130,18 @@ test.describe('with access tokens that live three seconds', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 });
+
+test('a manager opens a page not built yet from the catalogue, then comes back to the tabs', async ({ page }) => {
+  await signIn(page, 'manager');
+  await page.getByRole('button', { name: 'Mouvement confié (tiers)' }).click();
+  await expect(page).toHaveURL(/\/home\/third-party-movement$/);
+  await expect(page.getByRole('heading', { name: 'Mouvement confié (tiers)' })).toBeVisible();
+  await expect(page.getByText('Bientôt disponible')).toBeVisible();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
+  await page.getByRole('button', { name: 'Compte' }).click();
+  await page.getByRole('menuitem', { name: 'Paramètres' }).click();
+  await expect(page).toHaveURL(/\/home\/settings$/);
+  await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible();
+});

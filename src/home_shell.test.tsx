@@ -1,11 +1,25 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storageKeys } from './core/storage';
-import { homeTabsFor, quickActionsSlot, showsQuickActions, tabIndexOf, useHomeShell, type HomeShellHandle } from './home_shell';
+import { homeTabsFor, showsQuickActions, tabIndexOf, type HomeShellHandle } from './home_shell';
 import { createFakePlatform } from './test/fake_platform';
 import { renderApp } from './test/render';
 import { unreachableBaseUrl } from './test/http_server';
+
+// A quick-actions button declared by a feature: it records the handle the shell gives it and
+// switches tabs through the handle it finds in the context.
+const probe = vi.hoisted(() => ({ shell: null as HomeShellHandle | null }));
+vi.mock('./features', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./features')>();
+  const { useHomeShell } = await import('./ui/home_shell_handle');
+  function Probe(props: { shell: HomeShellHandle }) {
+    probe.shell = props.shell;
+    const fromContext = useHomeShell();
+    return <button onClick={() => fromContext.selectTab('cash')}>Actions rapides</button>;
+  }
+  return { ...real, quickActionsButton: () => Promise.resolve(Probe) };
+});
 
 describe('tab sets', () => {
   it.each([
@@ -22,7 +36,7 @@ describe('tab sets', () => {
 
   it('floats the quick actions over every tab but "Clients", in both sets', () => {
     for (const role of ['agent', 'cashier']) {
-      for (const tab of homeTabsFor(role)) expect(showsQuickActions(tab.id)).toBe(tab.id !== 'customers');
+      for (const tab of homeTabsFor(role)) expect(showsQuickActions(tab)).toBe(tab.id !== 'customers');
     }
   });
 
@@ -43,34 +57,27 @@ async function signedInAs(role: string) {
 
 describe('HomeShell', () => {
   it('keeps a visited tab alive and lets the quick actions switch tabs', async () => {
-    let shell: HomeShellHandle | null = null;
-    quickActionsSlot.button = function Probe(props) {
-      shell = props.shell;
-      const fromContext = useHomeShell();
-      return <button onClick={() => fromContext.selectTab('cash')}>Actions rapides</button>;
-    };
-    try {
-      await signedInAs('cashier');
-      const tabs = await screen.findAllByRole('button', { name: /Catalogue|Encaisser|Self-scan|Clients|Caisse/ });
-      expect(tabs.map((tab) => tab.textContent)).toEqual(['Catalogue', 'Encaisser', 'Self-scan', 'Clients', 'Caisse']);
-      await screen.findByRole('heading', { name: 'Catalogue' });
+    await signedInAs('cashier');
+    const tabs = await screen.findAllByRole('button', { name: /Catalogue|Encaisser|Self-scan|Clients|Caisse/ });
+    expect(tabs.map((tab) => tab.textContent)).toEqual(['Catalogue', 'Encaisser', 'Self-scan', 'Clients', 'Caisse']);
+    await screen.findByRole('heading', { name: 'Catalogue' });
+    await screen.findByRole('button', { name: 'Actions rapides' });
 
-      await userEvent.click(screen.getByRole('button', { name: 'Clients' }));
-      expect(screen.getByRole('heading', { name: 'Clients' })).toBeDefined();
-      expect(screen.queryByRole('button', { name: 'Actions rapides' })).toBeNull();
-      // The catalogue tab is still mounted, only hidden.
-      const catalogue = screen.getAllByRole('tabpanel', { hidden: true }).find((panel) => panel.getAttribute('aria-label') === 'Catalogue');
-      expect(catalogue?.hidden).toBe(true);
-      expect(catalogue?.querySelector('h1')?.textContent).toBe('Catalogue');
+    await userEvent.click(screen.getByRole('button', { name: 'Clients' }));
+    expect(screen.getByRole('heading', { name: 'Clients' })).toBeDefined();
+    expect(screen.queryByRole('button', { name: 'Actions rapides' })).toBeNull();
+    // The catalogue tab is still mounted, only hidden.
+    const catalogue = screen.getAllByRole('tabpanel', { hidden: true }).find((panel) => panel.getAttribute('aria-label') === 'Catalogue');
+    expect(catalogue?.hidden).toBe(true);
+    expect(catalogue?.querySelector('h1')?.textContent).toBe('Catalogue');
 
-      await userEvent.click(screen.getByRole('button', { name: 'Encaisser' }));
-      await userEvent.click(screen.getByRole('button', { name: 'Actions rapides' }));
-      expect(screen.getByRole('tabpanel', { name: 'Caisse' }).hidden).toBe(false);
-      act(() => shell?.selectTab('dashboard'));
-      expect(screen.getByRole('tabpanel', { name: 'Caisse' }).hidden).toBe(false);
-    } finally {
-      quickActionsSlot.button = null;
-    }
+    await userEvent.click(screen.getByRole('button', { name: 'Encaisser' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Actions rapides' }));
+    expect(screen.getByRole('tabpanel', { name: 'Caisse' }).hidden).toBe(false);
+    act(() => probe.shell?.selectTab('dashboard'));
+    expect(screen.getByRole('tabpanel', { name: 'Caisse' }).hidden).toBe(false);
+    act(() => probe.shell?.selectTab('catalogue'));
+    expect(screen.getByRole('tabpanel', { name: 'Catalogue' }).hidden).toBe(false);
   });
 
   it('gives an agent the three round tabs', async () => {

@@ -1,13 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from './core/config';
-import { createAppScope, ScopeProvider } from './core/providers';
+import { ScopeProvider } from './core/providers';
 import { KestoApp } from './kesto_app';
+import { createKestoScope } from './kesto_scope';
 import { createWebPlatform } from './platform/web_platform';
 import { registerOfflineShell } from './platform/offline_shell';
 import { ErrorBoundary } from './ui/error_boundary';
 
-const { store } = createAppScope({
+const { store } = createKestoScope({
   platform: createWebPlatform(),
   config: buildConfig(window.location.origin, import.meta.env),
 });

@@ -1,35 +1,15 @@
-// The strip of back-office tiles shown under the dashboard's store selector. Each tile opens its
-// page on top of the home screen, so the back button returns.
-import type { ReactNode } from 'react';
+// The strip of back-office tiles shown under the dashboard's store selector, as the features
+// declare them. Each tile opens its page on top of the home screen, so the back button returns.
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import TrendingUp from '@mui/icons-material/TrendingUp';
-import Groups from '@mui/icons-material/Groups';
-import Inventory from '@mui/icons-material/Inventory';
-import LocalShipping from '@mui/icons-material/LocalShipping';
-import CurrencyExchange from '@mui/icons-material/CurrencyExchange';
-import ShoppingCart from '@mui/icons-material/ShoppingCart';
-import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import { managementTiles } from './features';
+import { homePagePath } from './ui/feature_manifest';
 
-export interface ManagementTile {
-  readonly label: string;
-  readonly icon: ReactNode;
-  /** The page's path under /home. */
-  readonly path: string;
-}
-
-export const managementTiles: readonly ManagementTile[] = [
-  { label: 'Tendances', icon: <TrendingUp />, path: 'trends' },
-  { label: 'Équipe', icon: <Groups />, path: 'users' },
-  { label: 'Stock', icon: <Inventory />, path: 'stock' },
-  { label: 'Réappro', icon: <LocalShipping />, path: 'suppliers' },
-  { label: 'Devises', icon: <CurrencyExchange />, path: 'currency' },
-  { label: 'Commandes', icon: <ShoppingCart />, path: 'online-orders' },
-  { label: 'Alertes', icon: <NotificationsOutlined />, path: 'notifications' },
-];
+export { managementTiles };
+export type { ManagementTile } from './ui/feature_manifest';
 
 export function ManagementMenu() {
   const navigate = useNavigate();
@@ -38,7 +18,7 @@ export function ManagementMenu() {
       {managementTiles.map((tile) => (
         <Card key={tile.path} variant="outlined" sx={{ width: 88, flex: '0 0 88px', borderRadius: '12px' }}>
           <CardActionArea
-            onClick={() => void navigate(`/home/${tile.path}`)}
+            onClick={() => void navigate(homePagePath(tile.path))}
             sx={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 0.5 }}
           >
             <Box sx={{ color: 'primary.main', display: 'flex' }}>{tile.icon}</Box>

@@ -1,14 +1,15 @@
 // The routes and the two redirect rules: no session → the login screen; a session on the login
-// screen → home. Pages opened on top of the home screen are child routes of /home.
+// screen → home. Pages opened on top of the home screen are routes under /home.
 import { lazy } from 'react';
 import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
 import { provider, useWatch, type Provider } from './core/providers';
 import { authStateProvider } from './features/auth/auth_controller';
 import type { AuthStatus } from './features/auth/auth_models';
 import { LoginScreen } from './features/auth/login_screen';
+import { homePath } from './ui/feature_manifest';
 
 export const loginPath = '/login';
-export const homePath = '/home';
+export { homePath };
 
 /** Where the redirect sends a user with this status who is at `path`; null to stay. */
 export function redirectFor(status: AuthStatus, path: string): string | null {
@@ -27,26 +28,12 @@ function AuthRedirect() {
 
 const _HomeShell = lazy(() => import('./home_shell').then((m) => ({ default: m.HomeShell })));
 
-/** The pages reached from the home screen's tiles and menus, by path under /home. */
-export const homePages: readonly { path: string; title: string }[] = [
-  { path: 'settings', title: 'Paramètres' },
-  { path: 'dashboard', title: 'Tableau de bord' },
-  { path: 'third-party-movement', title: 'Mouvement confié (tiers)' },
-  { path: 'trends', title: 'Tendances' },
-  { path: 'users', title: 'Équipe' },
-  { path: 'stock', title: 'Stock' },
-  { path: 'suppliers', title: 'Réappro' },
-  { path: 'currency', title: 'Devises' },
-  { path: 'online-orders', title: 'Commandes' },
-  { path: 'notifications', title: 'Alertes' },
-];
-
-function _homePageRoute(page: { path: string; title: string }): RouteObject {
-  return {
-    path: page.path,
-    lazy: async () => ({ Component: (await import('./home_pages')).pendingPage(page.title) }),
-  };
-}
+// The pages under /home come from the features list, which is loaded with the home screen and
+// never with the login screen; home_pages draws the one at the address.
+const _homePagesRoute: RouteObject = {
+  path: '*',
+  lazy: async () => ({ Component: (await import('./home_pages')).HomePages }),
+};
 
 export const appRoutes: RouteObject[] = [
   {
@@ -56,7 +43,7 @@ export const appRoutes: RouteObject[] = [
       {
         path: homePath,
         element: <_HomeShell />,
-        children: homePages.map(_homePageRoute),
+        children: [_homePagesRoute],
       },
       { path: '*', element: <Navigate to={loginPath} replace /> },
     ],

@@ -3,7 +3,8 @@ import { render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, type RouteObject } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppConfig } from '../core/config';
-import { createAppScope, ScopeProvider, type AppScope } from '../core/providers';
+import { ScopeProvider, type AppScope } from '../core/providers';
+import { createKestoScope } from '../kesto_scope';
 import { appRoutes } from '../router';
 import { buildTheme } from '../ui/theme';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
@@ -17,7 +18,7 @@ export interface RenderedApp {
 /** `routes` replaces the app's own routes, to render one screen or a test harness alone. */
 export function renderApp(options: { at?: string; baseUrl?: string; platform?: FakePlatform; routes?: RouteObject[] } = {}): RenderedApp {
   const platform = options.platform ?? createFakePlatform();
-  const { store, scope } = createAppScope({
+  const { store, scope } = createKestoScope({
     platform,
     config: new AppConfig({ apiBaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/v1', updateManifestUrl: '' }),
   });

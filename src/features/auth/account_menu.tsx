@@ -9,6 +9,8 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import Logout from '@mui/icons-material/Logout';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { useRead, useWatch } from '../../core/providers';
+import { homePagePath } from '../../ui/feature_manifest';
+import { settingsPagePath } from '../settings/settings_public';
 import { authControllerProvider, authStateProvider } from './auth_controller';
 
 /** The app bar's account menu: who is signed in, the settings, and logout. */
@@ -29,7 +31,7 @@ export function AccountMenu() {
         <MenuItem
           onClick={() => {
             close();
-            void navigate('/home/settings');
+            void navigate(homePagePath(settingsPagePath));
           }}
         >
           <ListItemIcon>

@@ -4,8 +4,9 @@ import { createAppScope, fetchedProvider, type AppScope } from '../../core/provi
 import { storageKeys } from '../../core/storage';
 import { createFakePlatform, type FakePlatform } from '../../test/fake_platform';
 import { sendJson, startTestServer, unreachableBaseUrl, type TestServer } from '../../test/http_server';
-import { offlineQueueProvider, QueuedSale } from '../pos/offline_queue';
-import { authControllerProvider, authStateProvider } from './auth_controller';
+import type { AfterSignInStep } from '../../ui/feature_manifest';
+import { offlineQueueProvider, QueuedSale, syncOfflineSales } from '../pos/offline_queue';
+import { afterSignInStepsProvider, authControllerProvider, authStateProvider } from './auth_controller';
 import type { AuthState } from './auth_models';
 
 const userJson = {
@@ -31,8 +32,11 @@ beforeEach(() => {
   platform = createFakePlatform();
 });
 
-function scopeAt(baseUrl: string): AppScope {
-  return createAppScope({ platform, config: new AppConfig({ apiBaseUrl: baseUrl, updateManifestUrl: '' }) }).scope;
+/** A scope given the steps after sign-in, as the app's start-up does: by default the till's offline sales. */
+function scopeAt(baseUrl: string, steps: readonly AfterSignInStep[] = [syncOfflineSales]): AppScope {
+  const { scope } = createAppScope({ platform, config: new AppConfig({ apiBaseUrl: baseUrl, updateManifestUrl: '' }) });
+  scope.write(afterSignInStepsProvider, { load: () => Promise.resolve(steps) });
+  return scope;
 }
 
 /** Builds the controller (which starts the restore) and waits for the status to be known. */
@@ -154,6 +158,43 @@ describe('login and logout', () => {
     expect(await scope.read(list)).toBe('liste 1');
     await scope.read(authControllerProvider).logout();
     expect(await scope.read(list)).toBe('liste 2');
+  });
+});
+
+describe('the steps after signing in', () => {
+  it.each(['login', 'restore'] as const)('after a %s run in order, each awaited', async (how) => {
+    server.handle((request, response) => {
+      if (request.path === '/api/v1/auth/login') return sendJson(response, 200, { access_token: 'a1', refresh_token: 'r1', user: userJson });
+      sendJson(response, 200, userJson);
+    });
+    const log: string[] = [];
+    const steps: AfterSignInStep[] = [
+      async () => {
+        log.push('first begins');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        log.push('first ends');
+      },
+      (scope) => {
+        log.push(`second, ${scope.read(authStateProvider).status}`);
+        return Promise.resolve();
+      },
+    ];
+    if (how === 'restore') await storeSession();
+    const scope = scopeAt(server.baseUrl, steps);
+    await restored(scope);
+    if (how === 'login') expect(await scope.read(authControllerProvider).login('+224620000003', 'x')).toBe(true);
+    else for (let i = 0; i < 200 && log.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(log).toEqual(['first begins', 'first ends', 'second, authenticated']);
+  });
+
+  it('stop at the first failure, which is reported like a failed login', async () => {
+    server.handle((_request, response) => sendJson(response, 200, { access_token: 'a1', refresh_token: 'r1', user: userJson }));
+    let later = 0;
+    const scope = scopeAt(server.baseUrl, [() => Promise.reject(new Error('Enregistrement impossible.')), () => Promise.resolve(later++)]);
+    await restored(scope);
+    expect(await scope.read(authControllerProvider).login('+224620000003', 'x')).toBe(false);
+    expect(scope.read(authStateProvider)).toMatchObject({ status: 'authenticated', error: 'Enregistrement impossible.' });
+    expect(later).toBe(0);
   });
 });
 

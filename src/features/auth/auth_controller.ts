@@ -1,9 +1,23 @@
 // The session state the whole app watches. The router follows its status; screens read the
 // signed-in user from it.
 import { messageOf } from '../../core/messages';
-import { controllerProvider, type AppScope, type StateHandle } from '../../core/providers';
+import { controllerProvider, stateProvider, type AppScope, type StateHandle, type StateProvider } from '../../core/providers';
+import type { AfterSignInStep } from '../../ui/feature_manifest';
 import { AuthState, type AppUser } from './auth_models';
 import { authRepositoryProvider } from './auth_repository';
+
+/**
+ * The steps that follow every sign-in, in the features list's order. The app's start-up writes
+ * it, since the session cannot know the features; `load` runs at the first sign-in, not with the
+ * login screen, whose form needs none of their code.
+ */
+export interface AfterSignInSteps {
+  load(): Promise<readonly AfterSignInStep[]>;
+}
+
+export const afterSignInStepsProvider: StateProvider<AfterSignInSteps> = stateProvider<AfterSignInSteps>({
+  load: () => Promise.resolve([]),
+});
 
 export class AuthController {
   constructor(
@@ -38,15 +52,12 @@ export class AuthController {
 
   /**
    * The one place where the work that follows a login or a restored session runs, in order and
-   * each awaited: the push registration, then the offline sales queue, then the visit orders.
-   * A failure here is reported like a login failure.
+   * each awaited: the steps the features declare (the push registration, then the offline sales
+   * queue, then the visit orders). A failure here is reported like a login failure.
    */
   private async _afterSignIn(_user: AppUser): Promise<void> {
-    // Sales made at the till while the service was out of reach go first: their invoice
-    // numbers are already on customers' tickets.
-    // Loaded here, not with the login screen: the queue's code is not needed to paint the form.
-    const { syncOfflineSales } = await import('../pos/offline_queue');
-    await syncOfflineSales(this._scope);
+    const steps = await this._scope.read(afterSignInStepsProvider).load();
+    for (const step of steps) await step(this._scope);
   }
 
   async login(phone: string, password: string): Promise<boolean> {

@@ -19,7 +19,10 @@ import { isManager } from '../../core/permissions';
 import { useFetched, useWatch } from '../../core/providers';
 import { FetchedList } from '../../ui/fetched_list';
 import { ScreenFrame } from '../../ui/screen_frame';
+import { homePagePath } from '../../ui/feature_manifest';
 import { AccountMenu } from '../auth/auth_public';
+import { dashboardPagePath } from '../dashboard/dashboard_public';
+import { thirdPartyMovementPagePath } from '../third_parties/third_parties_public';
 import { authStateProvider } from '../auth/auth_public';
 import type { Product } from './catalogue_models';
 import { productsProvider } from './catalogue_repository';
@@ -38,14 +41,14 @@ export function CatalogueScreen() {
         <>
           {manager && (
             <Tooltip title="Tableau de bord">
-              <IconButton onClick={() => void navigate('/home/dashboard')}>
+              <IconButton onClick={() => void navigate(homePagePath(dashboardPagePath))}>
                 <DashboardOutlined />
               </IconButton>
             </Tooltip>
           )}
           {manager && (
             <Tooltip title="Mouvement confié (tiers)">
-              <IconButton onClick={() => void navigate('/home/third-party-movement')}>
+              <IconButton onClick={() => void navigate(homePagePath(thirdPartyMovementPagePath))}>
                 <HandshakeOutlined />
               </IconButton>
             </Tooltip>

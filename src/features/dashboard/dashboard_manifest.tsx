@@ -1,0 +1,12 @@
+import TrendingUp from '@mui/icons-material/TrendingUp';
+import type { FeatureManifest } from '../../ui/feature_manifest';
+import { dashboardPagePath } from './dashboard_public';
+
+export const dashboardManifest: FeatureManifest = {
+  name: 'dashboard',
+  pages: [
+    { path: dashboardPagePath, title: 'Tableau de bord' },
+    { path: 'trends', title: 'Tendances' },
+  ],
+  managementTiles: [{ label: 'Tendances', icon: <TrendingUp />, path: 'trends' }],
+};

@@ -1,0 +1,8 @@
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import type { FeatureManifest } from '../../ui/feature_manifest';
+
+export const notificationsManifest: FeatureManifest = {
+  name: 'notifications',
+  pages: [{ path: 'notifications', title: 'Alertes' }],
+  managementTiles: [{ label: 'Alertes', icon: <NotificationsOutlined />, path: 'notifications' }],
+};

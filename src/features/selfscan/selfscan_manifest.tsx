@@ -1,0 +1,8 @@
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import QrCodeScannerOutlined from '@mui/icons-material/QrCodeScannerOutlined';
+import type { FeatureManifest } from '../../ui/feature_manifest';
+
+export const selfscanManifest: FeatureManifest = {
+  name: 'selfscan',
+  tabs: [{ id: 'selfscan', label: 'Self-scan', icon: <QrCodeScannerOutlined />, selectedIcon: <QrCodeScanner />, sets: ['store'] }],
+};

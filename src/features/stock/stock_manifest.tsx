@@ -1,0 +1,8 @@
+import Inventory from '@mui/icons-material/Inventory';
+import type { FeatureManifest } from '../../ui/feature_manifest';
+
+export const stockManifest: FeatureManifest = {
+  name: 'stock',
+  pages: [{ path: 'stock', title: 'Stock' }],
+  managementTiles: [{ label: 'Stock', icon: <Inventory />, path: 'stock' }],
+};

@@ -1,0 +1,8 @@
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import type { FeatureManifest } from '../../ui/feature_manifest';
+
+export const suppliersManifest: FeatureManifest = {
+  name: 'suppliers',
+  pages: [{ path: 'suppliers', title: 'Réappro' }],
+  managementTiles: [{ label: 'Réappro', icon: <LocalShipping />, path: 'suppliers' }],
+};

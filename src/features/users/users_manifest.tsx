@@ -1,0 +1,8 @@
+import Groups from '@mui/icons-material/Groups';
+import type { FeatureManifest } from '../../ui/feature_manifest';
+
+export const usersManifest: FeatureManifest = {
+  name: 'users',
+  pages: [{ path: 'users', title: 'Équipe' }],
+  managementTiles: [{ label: 'Équipe', icon: <Groups />, path: 'users' }],
+};
