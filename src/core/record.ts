@@ -200,15 +200,18 @@ export function flag<K extends string>(key: K, fallback = false): Field<boolean,
   return _defaulted(key, (json, name) => optBool(json, name) ?? fallback, fallback);
 }
 
-// A nested record is written with its own `toJson`, a JSON object as a copy.
+/** How `toJson` writes a value: a nested record through its own `toJson`, an object as a copy. */
+export type Written<T> = T extends { toJson(): infer J } ? J : T;
+
+function _written<T>(value: T): Written<T>;
 function _written(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   const toJson: unknown = (value as { toJson?: unknown }).toJson;
   return typeof toJson === 'function' ? (toJson as () => unknown).call(value) : { ...value };
 }
 
-function _writtenList(list: readonly unknown[]): unknown[] {
-  return list.map(_written);
+function _writtenList<T>(list: readonly T[]): Written<T>[] {
+  return list.map((item) => _written(item));
 }
 
 function _frozenList<T>(given: readonly T[] | undefined): readonly T[] {
@@ -216,7 +219,7 @@ function _frozenList<T>(given: readonly T[] | undefined): readonly T[] {
 }
 
 /** A list whose every element is read by `decodeItem` (errors name `key[index]`); required. */
-export function list<T, K extends string>(key: K, decodeItem: (item: unknown) => T): Field<readonly T[], K, false, unknown[]> {
+export function list<T, K extends string>(key: K, decodeItem: (item: unknown) => T): Field<readonly T[], K, false, Written<T>[]> {
   return {
     key,
     optional: false,
@@ -231,7 +234,7 @@ export function list<T, K extends string>(key: K, decodeItem: (item: unknown) =>
 }
 
 /** A list read as `list` does, empty when missing or null. */
-export function optionalList<T, K extends string>(key: K, decodeItem: (item: unknown) => T): Field<readonly T[], K, true, unknown[]> {
+export function optionalList<T, K extends string>(key: K, decodeItem: (item: unknown) => T): Field<readonly T[], K, true, Written<T>[]> {
   return { key, optional: true, read: (json, name) => optList(json, name, decodeItem), take: _frozenList, write: _writtenList };
 }
 
@@ -251,7 +254,7 @@ function _frozenObject(value: unknown): JsonObject {
 }
 
 /** A value read by `decode` (a record's `fromJson`, which names its own keys); required. */
-export function nested<T, K extends string>(key: K, decode: (value: unknown) => T): Field<T, K, false, unknown> {
+export function nested<T, K extends string>(key: K, decode: (value: unknown) => T): Field<T, K, false, Written<T>> {
   return _required(
     key,
     (json, name) => {
@@ -264,7 +267,7 @@ export function nested<T, K extends string>(key: K, decode: (value: unknown) => 
 }
 
 /** A value read by `decode`, or null when missing or null. */
-export function optionalNested<T, K extends string>(key: K, decode: (value: unknown) => T): Field<T | null, K, true, unknown> {
+export function optionalNested<T, K extends string>(key: K, decode: (value: unknown) => T): Field<T | null, K, true, Written<T> | null> {
   return {
     key,
     optional: true,
