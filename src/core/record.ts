@@ -64,10 +64,12 @@ type Defaulted<F extends Fields> = Exclude<Kept<F>, Required<F>>;
 export type Values<F extends Fields> = { readonly [P in Kept<F>]: ValueOf<F[P]> };
 /** What the constructor takes: every field by name, those with a default may be left out. */
 export type Init<F extends Fields> = { [P in Required<F>]: ValueOf<F[P]> } & { [P in Defaulted<F>]?: ValueOf<F[P]> };
-/** What `toJson` writes: each kept field under its JSON key. */
-export type JsonOf<F extends Fields> = { [P in Required<F> as KeyOf<F[P]>]: JsonValueOf<F[P]> } & {
-  [P in Defaulted<F> as KeyOf<F[P]>]?: JsonValueOf<F[P]>;
-};
+/** What `toJson` writes: each kept field under its JSON key; with `omitNulls`, null ones left out. */
+export type JsonOf<F extends Fields, OmitNulls extends boolean = false> = OmitNulls extends true
+  ? { [P in Kept<F> as null extends JsonValueOf<F[P]> ? never : KeyOf<F[P]>]: JsonValueOf<F[P]> } & {
+      [P in Kept<F> as null extends JsonValueOf<F[P]> ? KeyOf<F[P]> : never]?: NonNullable<JsonValueOf<F[P]>>;
+    }
+  : { [P in Kept<F> as KeyOf<F[P]>]: JsonValueOf<F[P]> };
 
 /** The base class `record` gives, and the class `decoder` builds its records with. */
 export interface RecordClass<F extends Fields, R> {
@@ -76,9 +78,9 @@ export interface RecordClass<F extends Fields, R> {
   readonly fields: F;
 }
 
-export interface RecordOptions {
+export interface RecordOptions<OmitNulls extends boolean = boolean> {
   /** `toJson` leaves out the keys whose value is null, as request bodies do. */
-  readonly omitNulls?: boolean;
+  readonly omitNulls?: OmitNulls;
 }
 
 interface Entry {
@@ -93,7 +95,10 @@ function _kept(fields: Fields): readonly Entry[] {
 }
 
 /** The base class of a record whose fields are `fields`; see the top of this file. */
-export function record<const F extends Fields>(fields: F, options: RecordOptions = {}): RecordClass<F, Values<F> & { toJson(): JsonOf<F> }> {
+export function record<const F extends Fields, OmitNulls extends boolean = false>(
+  fields: F,
+  options: RecordOptions<OmitNulls> = {},
+): RecordClass<F, Values<F> & { toJson(): JsonOf<F, OmitNulls> }> {
   const kept = _kept(fields);
   const names = kept.map((entry) => entry.name);
   const takes = kept.map((entry) => entry.field);
@@ -108,17 +113,17 @@ export function record<const F extends Fields>(fields: F, options: RecordOptions
       Object.freeze(this);
     }
 
-    toJson(): JsonOf<F> {
+    toJson(): JsonOf<F, OmitNulls> {
       const self = this as unknown as { readonly [name: string]: unknown };
       const json: { [key: string]: unknown } = {};
       for (const { name, field } of kept) {
         const value = field.write(self[name]);
         if (!(omitNulls && value === null)) json[field.key] = value;
       }
-      return json as JsonOf<F>;
+      return json as JsonOf<F, OmitNulls>;
     }
   }
-  return Base as unknown as RecordClass<F, Values<F> & { toJson(): JsonOf<F> }>;
+  return Base as unknown as RecordClass<F, Values<F> & { toJson(): JsonOf<F, OmitNulls> }>;
 }
 
 /**
