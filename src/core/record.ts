@@ -12,7 +12,8 @@
 //
 // Keys are read in the order of the table, so the first wrong key is the one named. Fields
 // with a default (optional ones, lists, `textOr`, `flag`) may be left out of the constructor.
-// A record is frozen once built: subclasses add getters and methods, never fields of their own.
+// A record is frozen once built: subclasses add getters and methods, never fields or a
+// constructor of their own (`fromJson` makes records without calling it).
 //
 // Every kind is one object made when the table is, shared by every record it reads: decoding
 // a record is one loop over its fields, with no closure or lookup of its own.
@@ -57,13 +58,13 @@ type ValueOf<E> = E extends Field<infer T> ? T : never;
 type KeyOf<E> = E extends Field<unknown, infer K> ? K : never;
 type JsonValueOf<E> = E extends Field<unknown, string, boolean, infer J> ? J : never;
 type Kept<F extends Fields> = { [P in keyof F]: F[P] extends Check ? never : P }[keyof F];
-type Required<F extends Fields> = { [P in keyof F]: F[P] extends Field<unknown, string, false> ? P : never }[keyof F];
-type Defaulted<F extends Fields> = Exclude<Kept<F>, Required<F>>;
+type RequiredKey<F extends Fields> = { [P in keyof F]: F[P] extends Field<unknown, string, false> ? P : never }[keyof F];
+type DefaultedKey<F extends Fields> = Exclude<Kept<F>, RequiredKey<F>>;
 
 /** The record's fields, as its instances have them. */
 export type Values<F extends Fields> = { readonly [P in Kept<F>]: ValueOf<F[P]> };
 /** What the constructor takes: every field by name, those with a default may be left out. */
-export type Init<F extends Fields> = { [P in Required<F>]: ValueOf<F[P]> } & { [P in Defaulted<F>]?: ValueOf<F[P]> };
+export type Init<F extends Fields> = { [P in RequiredKey<F>]: ValueOf<F[P]> } & { [P in DefaultedKey<F>]?: ValueOf<F[P]> };
 /** What `toJson` writes: each kept field under its JSON key; with `omitNulls`, null ones left out. */
 export type JsonOf<F extends Fields, OmitNulls extends boolean = false> = OmitNulls extends true
   ? { [P in Kept<F> as null extends JsonValueOf<F[P]> ? never : KeyOf<F[P]>]: JsonValueOf<F[P]> } & {
@@ -83,25 +84,12 @@ export interface RecordOptions<OmitNulls extends boolean = boolean> {
   readonly omitNulls?: OmitNulls;
 }
 
-interface Entry {
-  readonly name: string;
-  readonly field: Field<unknown>;
-}
-
-function _kept(fields: Fields): readonly Entry[] {
-  const entries: Entry[] = [];
-  for (const [name, field] of Object.entries(fields)) if (!('check' in field)) entries.push({ name, field });
-  return entries;
-}
-
 /** The base class of a record whose fields are `fields`; see the top of this file. */
-export function record<const F extends Fields, OmitNulls extends boolean = false>(
+export function record<F extends Fields, OmitNulls extends boolean = false>(
   fields: F,
   options: RecordOptions<OmitNulls> = {},
 ): RecordClass<F, Values<F> & { toJson(): JsonOf<F, OmitNulls> }> {
-  const kept = _kept(fields);
-  const names = kept.map((entry) => entry.name);
-  const takes = kept.map((entry) => entry.field);
+  const kept = Object.entries(fields).flatMap(([name, field]) => ('check' in field ? [] : [{ name, field }]));
   const omitNulls = options.omitNulls === true;
   class Base {
     static readonly fields = fields;
@@ -109,7 +97,7 @@ export function record<const F extends Fields, OmitNulls extends boolean = false
     constructor(init: Init<F>) {
       const given = init as Readonly<Partial<Record<string, unknown>>>;
       const self = this as unknown as { [name: string]: unknown };
-      for (let i = 0; i < names.length; i++) self[names[i]!] = takes[i]!.take(given[names[i]!]);
+      for (const { name, field } of kept) self[name] = field.take(given[name]);
       Object.freeze(this);
     }
 
