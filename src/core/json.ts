@@ -1,4 +1,5 @@
-// Strict decoding of the service's JSON answers, shared by every record. A required key that
+// Strict decoding of the service's JSON answers, shared by every record (records declare their
+// fields with the kinds of core/record, which read through these helpers). A required key that
 // is missing, null or of another type, or an optional key of another type, throws a
 // DecodeError naming the key; callers treat it like any other failed call and show its text.
 //

@@ -1,5 +1,7 @@
 // The signed-in user and the session a login gives. Decoding is strict: a missing or wrongly
 // typed required key fails the whole record, so a half-read user never reaches the screens.
+import { asObject, DecodeError, type JsonObject } from '../../core/json';
+import { decoder, field, nested, optionalText, record, text } from '../../core/record';
 
 /** The decoding of a service answer failed; its message is shown as it is. */
 export class AuthDecodeError extends Error {
@@ -9,91 +11,50 @@ export class AuthDecodeError extends Error {
   }
 }
 
-function _object(value: unknown, key: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new AuthDecodeError(key);
-  return value as Record<string, unknown>;
-}
-
-function _string(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new AuthDecodeError(key);
-  return value;
-}
-
-function _optionalString(json: Record<string, unknown>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new AuthDecodeError(key);
-  return value;
-}
-
-export interface AppUserJson {
-  id: string;
-  tenant_id: string;
-  full_name: string;
-  phone: string;
-  role: string;
-  email: string | null;
-  store_id: string | null;
-  capabilities: Record<string, boolean>;
-}
-
-export class AppUser {
-  constructor(
-    readonly id: string,
-    readonly tenantId: string,
-    readonly fullName: string,
-    readonly phone: string,
-    readonly role: string,
-    readonly email: string | null,
-    readonly storeId: string | null,
-    readonly capabilities: Readonly<Record<string, boolean>>,
-  ) {}
-
-  static fromJson(value: unknown): AppUser {
-    const json = _object(value, 'user');
-    const raw = json['capabilities'];
-    const capabilities: Record<string, boolean> = {};
-    if (raw !== undefined && raw !== null) {
-      for (const [name, flag] of Object.entries(_object(raw, 'capabilities'))) capabilities[name] = flag === true;
+// The session's answers name the failing key alone, in the message the login screen shows.
+function _authDecoder<T>(decode: (value: unknown) => T): (this: void, value: unknown) => T {
+  return (value) => {
+    try {
+      return decode(value);
+    } catch (error) {
+      if (error instanceof DecodeError) throw new AuthDecodeError(error.path);
+      throw error;
     }
-    return new AppUser(
-      _string(json, 'id'),
-      _string(json, 'tenant_id'),
-      _string(json, 'full_name'),
-      _string(json, 'phone'),
-      _string(json, 'role'),
-      _optionalString(json, 'email'),
-      _optionalString(json, 'store_id'),
-      Object.freeze(capabilities),
-    );
-  }
-
-  toJson(): AppUserJson {
-    return {
-      id: this.id,
-      tenant_id: this.tenantId,
-      full_name: this.fullName,
-      phone: this.phone,
-      role: this.role,
-      email: this.email,
-      store_id: this.storeId,
-      capabilities: { ...this.capabilities },
-    };
-  }
+  };
 }
 
-export class AuthSession {
-  constructor(
-    readonly accessToken: string,
-    readonly refreshToken: string,
-    readonly user: AppUser,
-  ) {}
-
-  static fromJson(value: unknown): AuthSession {
-    const json = _object(value, 'session');
-    return new AuthSession(_string(json, 'access_token'), _string(json, 'refresh_token'), AppUser.fromJson(json['user']));
+// The named flags of the user; a flag is on only when it is exactly true. None when missing.
+function _capabilities(json: JsonObject, key: string): Readonly<Record<string, boolean>> {
+  const raw = json[key];
+  const capabilities: Record<string, boolean> = {};
+  if (raw !== undefined && raw !== null) {
+    for (const [name, flag] of Object.entries(asObject(raw, key))) capabilities[name] = flag === true;
   }
+  return Object.freeze(capabilities);
+}
+
+export class AppUser extends record({
+  id: text('id'),
+  tenantId: text('tenant_id'),
+  fullName: text('full_name'),
+  phone: text('phone'),
+  role: text('role'),
+  email: optionalText('email'),
+  storeId: optionalText('store_id'),
+  capabilities: field('capabilities', { read: _capabilities, write: (flags): Record<string, boolean> => ({ ...flags }) }),
+}) {
+  static readonly fromJson = _authDecoder(decoder(AppUser, 'user'));
+}
+
+/** The user as `toJson` writes it, to be cached for a start without network. */
+export type AppUserJson = ReturnType<AppUser['toJson']>;
+
+export class AuthSession extends record({
+  accessToken: text('access_token'),
+  refreshToken: text('refresh_token'),
+  user: nested('user', AppUser.fromJson),
+}) {
+  static readonly fromJson = _authDecoder(decoder(AuthSession, 'session'));
 }
 
 export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';

@@ -8,7 +8,8 @@
 // This module reaches only core/ and the till's models: the auth feature syncs the queue after a
 // login, and the till fills it, without either importing the other.
 import type { ApiClient, JsonMap } from '../../core/api_client';
-import { asList, asObject, DecodeError, optString, reqString, type JsonObject } from '../../core/json';
+import { asList, asObject, DecodeError, optString, type JsonObject } from '../../core/json';
+import { decoder, objectList, optionalNested, optionalText, record, text, textOr } from '../../core/record';
 import { apiClientProvider, fetchedProvider, platformProvider, provider, type AppScope, type FetchedProvider, type Provider } from '../../core/providers';
 import { documentsFile, queueFileNames, ReplayQueue, type AppFile, type QueueEntry, type SyncResult } from '../../core/replay_queue';
 import type { Clock, Platform, SecureRandom } from '../../platform/ports';
@@ -105,89 +106,36 @@ export class LocalReceipt {
   }
 }
 
-/** A sale recorded on the device, waiting to be sent. */
-export class QueuedSale {
-  /** Made once, resent unchanged: the sale's key in the queue and at the service. */
-  readonly clientReference: string;
-  readonly storeId: string;
-  readonly channel: string;
-  readonly customerId: string | null;
-  /** The sale the till had opened on the service, whose checkout got no answer. */
-  readonly draftSaleId: string | null;
-  readonly terminalId: string | null;
-  /** The device's own number, printed on the customer's ticket; none without a usable terminal. */
-  readonly invoiceNumber: string | null;
-  /** ISO 8601 in UTC, "Z" at the end. */
-  readonly soldAt: string | null;
-  readonly local: LocalReceipt | null;
-  /** `{variant_id, quantity}` objects, kept as they were recorded. */
-  readonly items: readonly JsonObject[];
-  /** `{method, amount, idempotency_key}` objects, kept as they were recorded. */
-  readonly payments: readonly JsonObject[];
-
-  constructor(fields: {
-    clientReference: string;
-    storeId: string;
-    channel?: string;
-    customerId?: string | null;
-    draftSaleId?: string | null;
-    terminalId?: string | null;
-    invoiceNumber?: string | null;
-    soldAt?: string | null;
-    local?: LocalReceipt | null;
-    items?: readonly JsonObject[];
-    payments?: readonly JsonObject[];
-  }) {
-    this.clientReference = fields.clientReference;
-    this.storeId = fields.storeId;
-    this.channel = fields.channel ?? offlineChannel;
-    this.customerId = fields.customerId ?? null;
-    this.draftSaleId = fields.draftSaleId ?? null;
-    this.terminalId = fields.terminalId ?? null;
-    this.invoiceNumber = fields.invoiceNumber ?? null;
-    this.soldAt = fields.soldAt ?? null;
-    this.local = fields.local ?? null;
-    this.items = Object.freeze((fields.items ?? []).map((item) => Object.freeze({ ...item })));
-    this.payments = Object.freeze((fields.payments ?? []).map((payment) => Object.freeze({ ...payment })));
-    Object.freeze(this);
-  }
-
-  /** The body sent to the service; the optional keys are left out when empty. */
-  toRequest(): JsonMap {
-    const json: Record<string, unknown> = { client_reference: this.clientReference, store_id: this.storeId, channel: this.channel };
-    if (this.customerId !== null) json['customer_id'] = this.customerId;
-    if (this.draftSaleId !== null) json['draft_sale_id'] = this.draftSaleId;
-    if (this.terminalId !== null) json['terminal_id'] = this.terminalId;
-    if (this.invoiceNumber !== null) json['invoice_number'] = this.invoiceNumber;
-    if (this.soldAt !== null) json['sold_at'] = this.soldAt;
-    json['items'] = this.items.map((item) => ({ ...item }));
-    json['payments'] = this.payments.map((payment) => ({ ...payment }));
-    return json;
-  }
-
-  /** One item of the queue file: the request form, then `local` when there is a local receipt. */
-  toJson(): JsonMap {
-    const json = this.toRequest();
-    return this.local === null ? json : { ...json, local: this.local.toJson() };
-  }
-
+/** A sale recorded on the device, waiting to be sent; null keys are left out of both forms. */
+export class QueuedSale extends record(
+  {
+    /** Made once, resent unchanged: the sale's key in the queue and at the service. */
+    clientReference: text('client_reference'),
+    storeId: text('store_id'),
+    channel: textOr('channel', offlineChannel),
+    customerId: optionalText('customer_id'),
+    /** The sale the till had opened on the service, whose checkout got no answer. */
+    draftSaleId: optionalText('draft_sale_id'),
+    terminalId: optionalText('terminal_id'),
+    /** The device's own number, printed on the customer's ticket; none without a usable terminal. */
+    invoiceNumber: optionalText('invoice_number'),
+    /** ISO 8601 in UTC, "Z" at the end. */
+    soldAt: optionalText('sold_at'),
+    /** `{variant_id, quantity}` objects, kept as they were recorded. */
+    items: objectList('items'),
+    /** `{method, amount, idempotency_key}` objects, kept as they were recorded. */
+    payments: objectList('payments'),
+    local: optionalNested('local', LocalReceipt.fromJson),
+  },
+  { omitNulls: true },
+) {
   /** Throws a `DecodeError` when the object is not a queued sale. */
-  static fromJson(this: void, value: unknown): QueuedSale {
-    const json = asObject(value);
-    const local = json['local'];
-    return new QueuedSale({
-      clientReference: reqString(json, 'client_reference'),
-      storeId: reqString(json, 'store_id'),
-      channel: optString(json, 'channel') ?? offlineChannel,
-      customerId: optString(json, 'customer_id'),
-      draftSaleId: optString(json, 'draft_sale_id'),
-      terminalId: optString(json, 'terminal_id'),
-      invoiceNumber: optString(json, 'invoice_number'),
-      soldAt: optString(json, 'sold_at'),
-      local: local === undefined || local === null ? null : LocalReceipt.fromJson(local),
-      items: _optList(json, 'items', (item) => asObject(item)),
-      payments: _optList(json, 'payments', (payment) => asObject(payment)),
-    });
+  static readonly fromJson = decoder(QueuedSale);
+
+  /** The body sent to the service: the stored form without `local`. */
+  toRequest(): JsonMap {
+    const { local: _local, ...request } = this.toJson();
+    return request;
   }
 }
 

@@ -10,106 +10,47 @@
 //
 // The service always sends the amounts of these records. They are required here: a sale
 // without its balance due must fail loudly, never show or pay a made-up zero.
-import { asObject, optList, optString, reqAmount, reqInt, reqString } from '../../core/json';
+import { amount, checked, decoder, integer, optionalList, optionalText, record, text, textOr } from '../../core/record';
 
-export class SaleLineItem {
+export class SaleLineItem extends record({
   /** The line's own id, used to change its quantity. */
-  readonly id: string;
-  readonly variantId: string;
+  id: text('id'),
+  variantId: text('variant_id'),
   /** The article's name as the service prints it. */
-  readonly label: string;
-  readonly quantity: number;
-  readonly unitPrice: string;
-  readonly lineTotal: string;
-
-  constructor(fields: { id: string; variantId: string; label: string; quantity: number; unitPrice: string; lineTotal: string }) {
-    this.id = fields.id;
-    this.variantId = fields.variantId;
-    this.label = fields.label;
-    this.quantity = fields.quantity;
-    this.unitPrice = fields.unitPrice;
-    this.lineTotal = fields.lineTotal;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, value: unknown): SaleLineItem {
-    const json = asObject(value);
-    return new SaleLineItem({
-      id: reqString(json, 'id'),
-      variantId: reqString(json, 'variant_id'),
-      label: reqString(json, 'label'),
-      quantity: reqInt(json, 'quantity'),
-      unitPrice: reqAmount(json, 'unit_price'),
-      lineTotal: reqAmount(json, 'line_total'),
-    });
-  }
+  label: text('label'),
+  quantity: integer('quantity'),
+  unitPrice: amount('unit_price'),
+  lineTotal: amount('line_total'),
+}) {
+  static readonly fromJson = decoder(SaleLineItem);
 }
 
-export class SalePayment {
+export class SalePayment extends record({
+  // The payment's status is checked but not kept: the sale's own status is what counts.
+  status: checked(text('status')),
   /** A `PaymentMethod` wire value, or another value the service chose. */
-  readonly method: string;
-  readonly amount: string;
-
-  constructor(fields: { method: string; amount: string }) {
-    this.method = fields.method;
-    this.amount = fields.amount;
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, value: unknown): SalePayment {
-    const json = asObject(value);
-    // The payment's status is checked but not kept: the sale's own status is what counts.
-    reqString(json, 'status');
-    return new SalePayment({ method: reqString(json, 'method'), amount: reqAmount(json, 'amount') });
-  }
+  method: text('method'),
+  amount: amount('amount'),
+}) {
+  static readonly fromJson = decoder(SalePayment);
 }
 
-export class Sale {
-  readonly id: string;
-  readonly status: string;
-  readonly totalAmount: string;
+export class Sale extends record({
+  id: text('id'),
+  status: text('status'),
+  totalAmount: amount('total_amount'),
   /** What remains to be paid; the till pays it back unchanged. */
-  readonly balanceDue: string;
-  readonly items: readonly SaleLineItem[];
-  readonly payments: readonly SalePayment[];
-  readonly receiptNumber: string | null;
-
-  constructor(fields: {
-    id: string;
-    status: string;
-    totalAmount: string;
-    balanceDue: string;
-    items?: readonly SaleLineItem[];
-    payments?: readonly SalePayment[];
-    receiptNumber?: string | null;
-  }) {
-    this.id = fields.id;
-    this.status = fields.status;
-    this.totalAmount = fields.totalAmount;
-    this.balanceDue = fields.balanceDue;
-    this.items = Object.freeze([...(fields.items ?? [])]);
-    this.payments = Object.freeze([...(fields.payments ?? [])]);
-    this.receiptNumber = fields.receiptNumber ?? null;
-    Object.freeze(this);
-  }
+  balanceDue: amount('balance_due'),
+  items: optionalList('items', SaleLineItem.fromJson),
+  payments: optionalList('payments', SalePayment.fromJson),
+  receiptNumber: optionalText('receipt_number'),
+  // `paid_amount` is in the answer too; nothing in the app reads it.
+}) {
+  static readonly fromJson = decoder(Sale);
 
   /** Exactly "paid": at the till every other status means the sale is still open. */
   get isPaid(): boolean {
     return this.status === 'paid';
-  }
-
-  static fromJson(this: void, value: unknown): Sale {
-    const json = asObject(value);
-    // `paid_amount` is in the answer too; nothing in the app reads it.
-    return new Sale({
-      id: reqString(json, 'id'),
-      status: reqString(json, 'status'),
-      totalAmount: reqAmount(json, 'total_amount'),
-      balanceDue: reqAmount(json, 'balance_due'),
-      items: optList(json, 'items', SaleLineItem.fromJson),
-      payments: optList(json, 'payments', SalePayment.fromJson),
-      receiptNumber: optString(json, 'receipt_number'),
-    });
   }
 }
 
@@ -146,24 +87,14 @@ export class PaymentMethod {
 }
 
 /** The service's answer to a mobile-money request: a payment waiting for the customer. */
-export class MobileMoneyInit {
+export class MobileMoneyInit extends record({
   /** Identifies the pending payment; its status is asked for with it. */
-  readonly paymentId: string;
+  paymentId: text('payment_id'),
+  // Checked, not kept: an answer without them is not a started payment.
+  transactionReference: checked(text('transaction_reference')),
+  status: checked(text('status')),
   /** Shown to the cashier while waiting; "" when the service gives none. */
-  readonly instructions: string;
-
-  constructor(fields: { paymentId: string; instructions?: string }) {
-    this.paymentId = fields.paymentId;
-    this.instructions = fields.instructions ?? '';
-    Object.freeze(this);
-  }
-
-  static fromJson(this: void, value: unknown): MobileMoneyInit {
-    const json = asObject(value);
-    const paymentId = reqString(json, 'payment_id');
-    // Checked, not kept: an answer without them is not a started payment.
-    reqString(json, 'transaction_reference');
-    reqString(json, 'status');
-    return new MobileMoneyInit({ paymentId, instructions: optString(json, 'instructions') ?? '' });
-  }
+  instructions: textOr('instructions', ''),
+}) {
+  static readonly fromJson = decoder(MobileMoneyInit);
 }

@@ -29,7 +29,7 @@ describe('ReceiptRepository', () => {
   it("fetches the sale's ticket with the user's token, the id as one path segment", async () => {
     server.handle((_request, response) => sendJson(response, 200, { lines: ['KESTO', 'TOTAL'], text: 'KESTO\nTOTAL' }));
     const receipts = await repository();
-    expect(await receipts.fetchReceipt('sale 1/2')).toEqual(new Receipt(['KESTO', 'TOTAL'], 'KESTO\nTOTAL'));
+    expect(await receipts.fetchReceipt('sale 1/2')).toEqual(new Receipt({ lines: ['KESTO', 'TOTAL'], text: 'KESTO\nTOTAL' }));
     expect(server.seen).toMatchObject([{ method: 'GET', path: '/api/v1/pos/sales/sale%201%2F2/receipt', authorization: 'Bearer tok-1' }]);
   });
 
