@@ -64,8 +64,8 @@ function _shown(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (typeof value === 'string') return `"${value.length > 40 ? `${value.slice(0, 40)}…` : value}"`;
   if (typeof value === 'bigint') return `${value}n`;
-  if (value instanceof Uint8Array) return 'a blob';
-  return String(value as number | boolean | null);
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return String(value);
+  return value instanceof Uint8Array ? 'a blob' : `a ${typeof value}`;
 }
 
 /** The row as its shape's type, or a thrown `RowShapeError` naming the first column that differs. */
