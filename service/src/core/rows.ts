@@ -24,6 +24,8 @@ export interface RowShape<S extends Shape = Shape> {
   /** Names the rows in errors, e.g. "pos_sales". */
   readonly name: string;
   readonly columns: S;
+  /** The columns as a list, made once: the catalogue checks 20 000 rows in one answer. */
+  readonly entries: readonly (readonly [string, Column<unknown>])[];
 }
 
 /** The row type of a declared shape: `type SaleRow = Row<typeof saleShape>`. */
@@ -49,7 +51,7 @@ export const col = {
 } as const;
 
 export function rowShape<const S extends Shape>(name: string, columns: S): RowShape<S> {
-  return { name, columns };
+  return { name, columns, entries: Object.entries(columns) };
 }
 
 /** A row whose columns do not match its declared shape: a fault of the code or the schema. */
@@ -72,13 +74,17 @@ function _shown(value: unknown): string {
 export function checkRow<S extends Shape>(shape: RowShape<S>, row: unknown): RowOf<S> {
   if (typeof row !== 'object' || row === null) throw new RowShapeError(`${shape.name}: expected a row, got ${_shown(row)}`);
   const record = row as Readonly<Record<string, unknown>>;
-  for (const [name, column] of Object.entries(shape.columns)) {
-    if (!Object.hasOwn(record, name)) throw new RowShapeError(`${shape.name}: column "${name}" is missing from the row`);
+  for (const [name, column] of shape.entries) {
     const value = record[name];
-    if (!column.accepts(value)) throw new RowShapeError(`${shape.name}: column "${name}" should be ${column.kind}, got ${_shown(value)}`);
+    if (column.accepts(value)) continue;
+    if (!Object.hasOwn(record, name)) throw new RowShapeError(`${shape.name}: column "${name}" is missing from the row`);
+    throw new RowShapeError(`${shape.name}: column "${name}" should be ${column.kind}, got ${_shown(value)}`);
   }
-  for (const name of Object.keys(record)) {
-    if (!Object.hasOwn(shape.columns, name)) throw new RowShapeError(`${shape.name}: column "${name}" is not declared in the shape`);
+  // Every declared column is there: any more is one the shape does not know.
+  const names = Object.keys(record);
+  if (names.length !== shape.entries.length) {
+    const extra = names.find((name) => !Object.hasOwn(shape.columns, name)) ?? '';
+    throw new RowShapeError(`${shape.name}: column "${extra}" is not declared in the shape`);
   }
   return record as RowOf<S>;
 }
