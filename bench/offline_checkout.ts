@@ -28,7 +28,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createServer, type KestoServer } from '../service/src/server';
 import { demoUsers } from '../service/src/seed';
-import { defaultDemoPassword } from '../service/src/settings';
+import { defaultDemoPassword } from '../service/src/core/settings';
 import { queueFileNames } from '../src/core/replay_queue';
 import { terminalFileName } from '../src/core/terminal';
 import { OfflineQueue, type QueuedSale } from '../src/features/pos/offline_queue';

@@ -17,9 +17,9 @@ import { createSystemClock } from '../src/platform/clock';
 import type { FileSystem } from '../src/platform/ports';
 import { createWebRandom } from '../src/platform/random';
 import { MemorySecureStore } from '../src/test/fake_platform';
-import { demoCatalogue } from '../service/src/catalogue_seed';
+import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
 import { demoUsers } from '../service/src/seed';
-import { defaultDemoPassword } from '../service/src/settings';
+import { defaultDemoPassword } from '../service/src/core/settings';
 
 /** The article of every bench sale: one bottle of water, paid in cash. */
 export const benchArticle = demoCatalogue.water;

@@ -25,7 +25,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { createServer, type KestoServer } from '../service/src/server';
 import { demoUsers } from '../service/src/seed';
-import { defaultDemoPassword } from '../service/src/settings';
+import { defaultDemoPassword } from '../service/src/core/settings';
 import { Product } from '../src/features/catalogue/catalogue_models';
 import { filterPairs, sellablePairs, type SellablePair } from '../src/features/pos/product_search';
 import { newPhoneContext, throttleCpu, throttling } from './browser';

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
-import { demoCatalogue } from '../service/src/catalogue_seed';
+import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
 import { demoPassword, demoUsers, fillLogin, signIn } from './support';
 import { enterCodeByHand, payWith, startSale } from './till_steps';
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoCatalogue } from '../service/src/catalogue_seed';
+import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
 import { buildReceiptBytes } from '../src/features/printing/printer_service';
 import { Receipt } from '../src/features/printing/receipt_models';
 import { signIn } from './support';

@@ -1,6 +1,6 @@
 // Shared steps of the end-to-end tests: the demo logins of the stand-in and signing in.
 import { expect, type Page } from '@playwright/test';
-import { defaultDemoPassword } from '../service/src/settings';
+import { defaultDemoPassword } from '../service/src/core/settings';
 import { demoUsers } from '../service/src/seed';
 
 export const demoPassword = defaultDemoPassword;

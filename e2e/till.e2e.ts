@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoCatalogue } from '../service/src/catalogue_seed';
+import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
 import { signIn } from './support';
 import { cart, enterCodeByHand, payWith, pickFromGrid, startSale } from './till_steps';
 

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { demoCatalogue } from '../service/src/catalogue_seed';
+import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
 import { findChromium } from './chromium_path';
 import { writeEan13Video } from './fixtures/ean13_video';
 import { signIn } from './support';

@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { roleLabels } from './roles';
+import { roleLabels } from './core/roles';
 import { demoLogins } from './seed';
 import { createServer } from './server';
-import { loadSettings } from './settings';
+import { loadSettings } from './core/settings';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 

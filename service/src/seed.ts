@@ -1,12 +1,15 @@
 // The demo business that `npm start` opens with, and a second business for isolation tests.
 // The demo logins are exported so that end-to-end tests sign in with the same phones; their
-// password is the KESTO_DEMO_PASSWORD setting.
-import { insertProducts, secondTenantProducts, seedDemoCatalogue, seedLargeCatalogue } from './catalogue_seed';
-import { newId, readSetting, writeSetting, type Db } from './db';
-import { hashPasswordSync } from './passwords';
-import type { Role } from './roles';
-import { defaultDemoPassword } from './settings';
-import { insertUser } from './users';
+// password is the KESTO_DEMO_PASSWORD setting. The tenant, its stores and users are seeded here;
+// each feature then adds its own demo data (its `seedDemo`, e.g. the catalogue).
+import { hashPasswordSync } from './auth/passwords';
+import { insertProducts, secondTenantProducts } from './catalogue/catalogue_seed';
+import { newId, readSetting, writeSetting, type Db } from './core/db';
+import type { DemoSeedOptions } from './core/feature';
+import type { Role } from './core/roles';
+import { defaultDemoPassword } from './core/settings';
+import { insertUser } from './core/users';
+import { serviceFeatures } from './features';
 
 export interface StoreSeed {
   /** A name to refer to the store within the seed (users' `storeKey`, the seeded ids). */
@@ -125,15 +128,12 @@ export const demoLogins: readonly DemoLogin[] = Object.values(demoUsers).map(({ 
 
 const _demoSeedKey = 'seed.demo_tenant_id';
 
-export interface DemoSeedOptions {
-  /** Extra catalogue variants for the bench (KESTO_LARGE_CATALOGUE); 0 for none. */
-  readonly largeCatalogue?: number;
-}
+export type { DemoSeedOptions } from './core/feature';
 
 /**
  * Seeds the demo business once per database: on a later start (or a second call) it gives the
- * id of the tenant seeded then, and changes nothing, except that a catalogue missing from an
- * older database, or a larger bench catalogue asked for, is added.
+ * id of the tenant seeded then, and changes nothing, except that a feature's demo data missing
+ * from an older database (the catalogue, say), or a larger bench catalogue asked for, is added.
  */
 export function seedDemoBusiness(
   db: Db,
@@ -149,8 +149,7 @@ export function seedDemoBusiness(
     writeSetting(db, _demoSeedKey, seeded.tenantId);
     return { tenantId: seeded.tenantId, created: true };
   })();
-  seedDemoCatalogue(db, result.tenantId, nowMs);
-  seedLargeCatalogue(db, result.tenantId, options.largeCatalogue ?? 0, nowMs);
+  for (const feature of serviceFeatures) feature.seedDemo?.(db, { tenantId: result.tenantId, nowMs, options });
   return result;
 }
 

@@ -1,34 +1,21 @@
 // The stand-in retail service: one Fastify instance for the API under /api/v1, the update
-// manifest and the built app, with Socket.IO on the same HTTP server.
-//
-// A feature adds its endpoints as a `RouteModule` (routes/<feature>.ts) and one line in
-// `apiRoutes` below; its tables as a new entry at the end of `migrations` (db.ts).
+// manifest and the built app, with Socket.IO on the same HTTP server. The features it serves are
+// those of `serviceFeatures` (features.ts); this file only assembles them on the shared core.
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Server as SocketServer, Socket } from 'socket.io';
-import type { ServiceContext } from './context';
-import { openDatabase, type Db } from './db';
-import { Invalid, invalid, messageForStatus, Refusal, refuse, type FieldErrors } from './http_errors';
-import { createRealtime, registerTenantChannel } from './realtime';
-import { appVersionRoutes } from './routes/app_version';
-import { authRoutes } from './routes/auth';
-import { catalogueRoutes } from './routes/catalogue';
-import { offlineRoutes } from './routes/offline';
-import { paymentRoutes } from './routes/payments';
-import { posRoutes } from './routes/pos';
-import { storeRoutes } from './routes/stores';
+import type { ServiceContext } from './core/context';
+import { openDatabase, type Db } from './core/db';
+import type { RouteModule } from './core/feature';
+import { Invalid, invalid, messageForStatus, Refusal, refuse, type FieldErrors } from './core/http_errors';
+import { createRealtime } from './core/realtime';
+import { checkSettings, loadSettings, type Settings } from './core/settings';
+import { registerSecurityHeaders, registerStaticApp } from './core/static_app';
+import { resolveTokenSecret } from './core/tokens';
+import { serviceFeatures } from './features';
 import { seedDemoBusiness } from './seed';
-import { checkSettings, loadSettings, type Settings } from './settings';
-import { registerSecurityHeaders, registerStaticApp } from './static_app';
-import { resolveTokenSecret } from './tokens';
-
-/** Registers a feature's endpoints; `api` is already under the /api/v1 prefix. */
-export type RouteModule = (api: FastifyInstance, context: ServiceContext) => void;
 
 export const apiPrefix = '/api/v1';
-
-/** The endpoints under /api/v1, feature by feature. */
-export const apiRoutes: readonly RouteModule[] = [authRoutes, storeRoutes, catalogueRoutes, posRoutes, paymentRoutes, offlineRoutes];
 
 export interface CreateServerOptions {
   /** An open database (left open by `close`), or the path of one to open; default ":memory:". */
@@ -103,7 +90,10 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
     onSocket: realtime.onConnection,
   };
   app.decorate('kesto', context);
-  registerTenantChannel(realtime, context);
+  for (const feature of serviceFeatures) {
+    const sockets = feature.sockets;
+    if (sockets !== undefined) realtime.onConnection((socket) => sockets(socket, context));
+  }
 
   if (options.seedDemo ?? true) seedDemoBusiness(db, settings.demoPassword, now(), { largeCatalogue: settings.largeCatalogue });
 
@@ -134,8 +124,8 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
   });
 
   registerSecurityHeaders(app);
-  appVersionRoutes(app, context);
-  const modules = [...apiRoutes, ...(options.routes ?? [])];
+  for (const feature of serviceFeatures) feature.rootRoutes?.(app, context);
+  const modules = [...serviceFeatures.flatMap((feature) => feature.routes ?? []), ...(options.routes ?? [])];
   void app.register(
     (api, _options, done) => {
       for (const module of modules) module(api, context);

@@ -1,0 +1,53 @@
+// Repeated requests recognised by their key. A money call runs its work through `runIdempotent`:
+// the first call with a key does the work and records its answer in the same transaction, so
+// the work and the record commit together; a later call with that key (a retry after a lost
+// answer, a replayed offline queue) gets the recorded answer and does nothing. A refusal thrown
+// by the work records nothing, so a corrected retry can still succeed.
+import type { FastifyReply } from 'fastify';
+import type { ServiceContext } from './context';
+import { messages, Refusal } from './http_errors';
+import { col, queryOne, rowShape } from './rows';
+
+export interface IdempotentAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+export interface IdempotencyKey {
+  readonly tenantId: string;
+  /** The client's key (`idempotency_key`, `client_reference`, `client_ref`...), checked non-empty by the caller. */
+  readonly key: string;
+  /** The operation, e.g. "pos.payment": a key reused for another operation is refused with 409. */
+  readonly scope: string;
+}
+
+const _recordShape = rowShape('idempotency', { scope: col.text, status: col.integer, answer: col.text });
+
+export function runIdempotent(
+  context: Pick<ServiceContext, 'db' | 'now'>,
+  key: IdempotencyKey,
+  work: () => IdempotentAnswer,
+): IdempotentAnswer & { readonly replayed: boolean } {
+  const { db } = context;
+  return db.transaction(() => {
+    const row = queryOne(db, _recordShape, 'SELECT scope, status, answer FROM idempotency WHERE tenant_id = ? AND key = ?', key.tenantId, key.key);
+    if (row !== null) {
+      if (row.scope !== key.scope) throw new Refusal(409, messages.idempotencyConflict);
+      return { status: row.status, body: JSON.parse(row.answer) as unknown, replayed: true };
+    }
+    const answer = work();
+    db.prepare('INSERT INTO idempotency (tenant_id, key, scope, status, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      key.tenantId,
+      key.key,
+      key.scope,
+      answer.status,
+      JSON.stringify(answer.body ?? null),
+      new Date(context.now()).toISOString(),
+    );
+    return { ...answer, replayed: false };
+  })();
+}
+
+export function sendAnswer(reply: FastifyReply, answer: IdempotentAnswer): FastifyReply {
+  return reply.code(answer.status).send(answer.body);
+}

@@ -1,0 +1,20 @@
+// The features of the service, in the order their routes, socket events and demo data are
+// registered. A new feature is a folder with its feature.ts, and one line here.
+import { appVersionFeature } from './app_version/feature';
+import { authFeature } from './auth/feature';
+import { catalogueFeature } from './catalogue/feature';
+import type { ServiceFeature } from './core/feature';
+import { offlineFeature } from './offline/feature';
+import { posFeature } from './pos/feature';
+import { realtimeFeature } from './realtime/feature';
+import { storesFeature } from './stores/feature';
+
+export const serviceFeatures: readonly ServiceFeature[] = [
+  appVersionFeature,
+  realtimeFeature,
+  authFeature,
+  storesFeature,
+  catalogueFeature,
+  posFeature,
+  offlineFeature,
+];

@@ -1,0 +1,9 @@
+// The schema's migrations, in order. Add a feature's tables in a new file numbered after the
+// last (004_<feature>.ts, exporting `migration004`) and list it here; never edit a shipped one:
+// a developer's .data/kesto.sqlite has already run it. Seed data is not a migration (seed.ts).
+import type { Migration } from '../core/migrate';
+import { migration001 } from './001_core';
+import { migration002 } from './002_till';
+import { migration003 } from './003_offline';
+
+export const migrations: readonly Migration[] = [migration001, migration002, migration003];

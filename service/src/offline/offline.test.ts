@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoCatalogue, type DemoArticle } from '../catalogue/catalogue_seed';
+import { buildReceipt, receiptThanks, receiptWidth } from '../pos/receipt';
+import type { InvoiceData } from '../pos/sales';
+import { demoStores, demoUsers, seedSecondTenant, secondTenantUsers } from '../seed';
+import { listStores } from '../stores/stores';
+import { setTerminalDisabled } from './terminals';
+import { login, startService, type RunningService } from '../../test/harness';
+
+const password = 'mot-de-passe-test';
+// 14 March 2026, 10:42 in Conakry (UTC).
+const march2026 = Date.UTC(2026, 2, 14, 10, 42);
+
+interface SaleBody {
+  readonly id: string;
+  readonly status: string;
+  readonly receipt_number: string | null;
+  readonly total_amount: string;
+  readonly paid_amount: string;
+  readonly balance_due: number;
+  readonly items: readonly { readonly variant_id: string; readonly quantity: number }[];
+  readonly payments: readonly { readonly method: string; readonly amount: string }[];
+}
+
+interface TerminalBody {
+  readonly id: string;
+  readonly code: string;
+  readonly store_id: string;
+  readonly name: string;
+  readonly disabled: boolean;
+  readonly last_numbers: { readonly sale_invoice: number };
+}
+
+describe('offline selling', () => {
+  let service: RunningService;
+  let now = march2026;
+  let cashier: string;
+  let manager: string;
+  let tokenB: string;
+  let tenantA: string;
+  let kaloum: string;
+  let matoto: string;
+  let variantIds: Map<string, string>;
+  let counter = 0;
+
+  const api = (path: string, token: string, init: { method?: string; json?: unknown } = {}) => service.call(`/api/v1${path}`, { token, ...init });
+  const count = (sql: string, ...params: unknown[]): number => (service.server.db.prepare(sql).get(...params) as { n: number }).n;
+  const variantOf = (article: DemoArticle): string => variantIds.get(article.sku ?? '') ?? '';
+  const reference = (): string => `off-${now}-${(++counter).toString(16).padStart(12, '0')}`;
+  const deviceKey = (): string => (++counter).toString(16).padStart(32, 'a');
+
+  const register = (key: string, token = cashier, storeId = kaloum) =>
+    api('/offline/terminals/register', token, { json: { device_key: key, name: 'Mobile android', platform: 'mobile', store_id: storeId } });
+
+  async function terminal(key = deviceKey()): Promise<TerminalBody & { readonly key: string }> {
+    const answer = await register(key);
+    expect(answer.status).toBe(200);
+    return { ...(answer.body as TerminalBody), key };
+  }
+
+  /** A draft opened online with its lines; paid online too when `paidOnline`. */
+  async function draft(lines: readonly [DemoArticle, number][], paidOnline = false, token = cashier): Promise<SaleBody> {
+    const created = await api('/pos/sales', token, { json: { store_id: kaloum, channel: 'pos_agent' } });
+    let sale = created.body as SaleBody;
+    for (const [article, quantity] of lines) {
+      const added = await api(`/pos/sales/${sale.id}/items`, token, { json: { variant_id: variantOf(article), quantity } });
+      sale = added.body as SaleBody;
+    }
+    if (paidOnline) {
+      const paid = await api(`/pos/sales/${sale.id}/payments`, token, { json: { method: 'cash', amount: sale.total_amount, idempotency_key: `pos-${++counter}` } });
+      sale = paid.body as SaleBody;
+    }
+    return sale;
+  }
+
+  /** The request form the device's queue posts for a held sale, as its fallback fills it. */
+  function offlineRequest(sale: SaleBody, extra: Record<string, unknown> = {}): Record<string, unknown> {
+    const ref = reference();
+    const payments =
+      sale.payments.length === 0
+        ? [{ method: 'cash', amount: sale.total_amount, idempotency_key: `${ref}-cash` }]
+        : sale.payments.map((p) => ({ method: p.method, amount: p.amount, idempotency_key: `${ref}-${p.method}` }));
+    return {
+      client_reference: ref,
+      store_id: kaloum,
+      channel: 'pos_agent',
+      draft_sale_id: sale.id,
+      sold_at: '2026-03-14T09:15:00.000Z',
+      items: sale.items.map((i) => ({ variant_id: i.variant_id, quantity: i.quantity })),
+      payments,
+      ...extra,
+    };
+  }
+
+  const sendOffline = (json: unknown, token = cashier) => api('/pos/sales/offline', token, { json });
+
+  beforeAll(async () => {
+    service = await startService({ settings: { demoPassword: password }, now: () => now });
+    const second = seedSecondTenant(service.server.db, password);
+    matoto = second.stores['matoto'] ?? '';
+    const cashierLogin = await login(service, demoUsers.cashier.phone, password);
+    cashier = cashierLogin.access_token;
+    tenantA = String(cashierLogin.user['tenant_id']);
+    manager = (await login(service, demoUsers.manager.phone, password)).access_token;
+    tokenB = (await login(service, secondTenantUsers.cashier.phone, password)).access_token;
+    kaloum = listStores(service.server.db, tenantA).find((s) => s.code === demoStores.kaloum.code)?.id ?? '';
+    const variants = service.server.db.prepare('SELECT sku, id FROM catalogue_variants WHERE sku IS NOT NULL').all() as { sku: string; id: string }[];
+    variantIds = new Map(variants.map((v) => [v.sku, v.id]));
+  });
+  afterAll(() => service.close());
+
+  it('registers a device once per tenant, with a code of its own, and refuses a disabled one', async () => {
+    const key = deviceKey();
+    const first = await register(key);
+    expect(first.status).toBe(200);
+    const t = first.body as TerminalBody;
+    expect(t).toMatchObject({ code: 'T01', store_id: kaloum, name: 'Mobile android', disabled: false, last_numbers: { sale_invoice: 0 } });
+    expect((await register(key, manager)).body).toMatchObject({ id: t.id, code: 'T01' });
+    expect((await terminal()).code).toBe('T02');
+    // The same device key in another business is another terminal, numbered there.
+    const other = await register(key, tokenB, matoto);
+    expect(other.body).toMatchObject({ code: 'T01', store_id: matoto });
+    expect((other.body as TerminalBody).id).not.toBe(t.id);
+    // A store outside the tenant, or not the cashier's, is not a 403 (which would disable the device).
+    expect((await register(key, manager, matoto)).status).toBe(404);
+    expect((await register(key, cashier, matoto)).body).toEqual({ message: 'Vous ne pouvez vendre que dans votre magasin.' });
+
+    expect(setTerminalDisabled(service.server.db, tenantA, t.id, true)).toBe(true);
+    const refused = await register(key);
+    expect([refused.status, refused.body]).toEqual([403, { message: 'Ce terminal a été désactivé par votre entreprise. Contactez votre responsable.' }]);
+    expect((await register(key, tokenB, matoto)).status).toBe(200);
+    setTerminalDisabled(service.server.db, tenantA, t.id, false);
+    expect((await register(key)).body).toMatchObject({ id: t.id, disabled: false });
+
+    expect((await api('/offline/terminals/register', cashier, { json: { store_id: kaloum } })).body).toEqual({
+      errors: { device_key: 'Ce champ est requis.' },
+    });
+  });
+
+  it('finishes the draft with the offline invoice number and counts the terminal’s numbers per year', async () => {
+    const t = await terminal();
+    // Paid online before the checkout was lost: the cash is not counted twice.
+    const paidDraft = await draft([[demoCatalogue.oil1l, 2]], true);
+    const answer = await sendOffline(offlineRequest(paidDraft, { terminal_id: t.id, invoice_number: `FCT-2026-${t.code}-00007` }));
+    expect(answer.status).toBe(200);
+    const finished = answer.body as SaleBody;
+    expect(finished).toMatchObject({ id: paidDraft.id, status: 'paid', receipt_number: `FCT-2026-${t.code}-00007`, total_amount: '40000.00', paid_amount: '40000.00' });
+    expect(finished.payments).toHaveLength(1);
+    expect((await api(`/pos/sales/${paidDraft.id}`, cashier)).body).toEqual(finished);
+
+    // Not paid online: the queued cash payment is recorded under its key, with the time of sale.
+    const unpaid = await draft([[demoCatalogue.soap, 1], [demoCatalogue.water, 3]]);
+    const request = offlineRequest(unpaid, { terminal_id: t.id, invoice_number: `FCT-2026-${t.code}-00003` });
+    const second = (await sendOffline(request)).body as SaleBody;
+    expect(second).toMatchObject({ status: 'paid', paid_amount: '20000.00', payments: [{ method: 'cash', amount: '20000.00', created_at: '2026-03-14T09:15:00.000Z' }] });
+    expect(count('SELECT COUNT(*) AS n FROM pos_payments WHERE idempotency_key = ?', `${String(request['client_reference'])}-cash`)).toBe(1);
+
+    // The highest number seen this year, not the last one received; another year is apart.
+    expect((await register(t.key)).body).toMatchObject({ id: t.id, last_numbers: { sale_invoice: 7 } });
+    const lastYear = await draft([[demoCatalogue.soap, 1]]);
+    expect((await sendOffline(offlineRequest(lastYear, { terminal_id: t.id, invoice_number: `FCT-2025-${t.code}-00050` }))).status).toBe(200);
+    expect((await register(t.key)).body).toMatchObject({ last_numbers: { sale_invoice: 7 } });
+    now = Date.UTC(2027, 0, 1, 0, 5);
+    try {
+      const token = (await login(service, demoUsers.cashier.phone, password)).access_token;
+      expect((await register(t.key, token)).body).toMatchObject({ last_numbers: { sale_invoice: 0 } });
+    } finally {
+      now = march2026;
+    }
+  });
+
+  it('records a repeated client reference once and answers it as the first time', async () => {
+    const sale = await draft([[demoCatalogue.sugarKg, 2]]);
+    const request = offlineRequest(sale);
+    // The first answer lost on the way: the queue sends the same request again, even at once.
+    const [first, again] = await Promise.all([sendOffline(request), sendOffline(request)]);
+    const later = await sendOffline(request);
+    expect([first.status, again.status, later.status]).toEqual([200, 200, 200]);
+    expect(again.body).toEqual(first.body);
+    expect(later.body).toEqual(first.body);
+    expect(count('SELECT COUNT(*) AS n FROM offline_sales WHERE sale_id = ?', sale.id)).toBe(1);
+    expect(count('SELECT COUNT(*) AS n FROM pos_payments WHERE sale_id = ?', sale.id)).toBe(1);
+    // The same reference for another draft is another operation.
+    const other = await draft([[demoCatalogue.soap, 1]]);
+    expect((await sendOffline({ ...offlineRequest(other), client_reference: request['client_reference'] })).status).toBe(409);
+  });
+
+  it('takes a sale whose checkout went through but whose answer was lost as that sale', async () => {
+    const sale = await draft([[demoCatalogue.batteriesAa, 1]], true);
+    const closed = (await api(`/pos/sales/${sale.id}/checkout`, cashier, { method: 'POST' })).body as SaleBody;
+    const t = await terminal();
+    const answer = await sendOffline(offlineRequest(sale, { terminal_id: t.id, invoice_number: `FCT-2026-${t.code}-00001` }));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ status: 'paid', receipt_number: closed.receipt_number, paid_amount: '12000.00' });
+    expect((await register(t.key)).body).toMatchObject({ last_numbers: { sale_invoice: 1 } });
+    // Other articles than those closed online are not that sale.
+    const different = offlineRequest(sale, { items: [{ variant_id: variantOf(demoCatalogue.soap), quantity: 1 }] });
+    expect((await sendOffline(different)).status).toBe(409);
+  });
+
+  it('refuses an invalid offline sale in French and records nothing', async () => {
+    const t = await terminal();
+    const sale = await draft([[demoCatalogue.oil1l, 1]]);
+    const finishedElsewhere = await draft([[demoCatalogue.soap, 1]]);
+    expect((await sendOffline(offlineRequest(finishedElsewhere))).status).toBe(200);
+    const saleB = (await api('/pos/sales', tokenB, { json: { store_id: matoto } })).body as SaleBody;
+    const terminalB = (await register(deviceKey(), tokenB, matoto)).body as TerminalBody;
+    const cash = (amount: string, method = 'cash') => [{ method, amount, idempotency_key: `k-${++counter}` }];
+
+    const cases: [string, Record<string, unknown>, number, unknown][] = [
+      ['unknown sale', offlineRequest(sale, { draft_sale_id: 'no-such-sale' }), 404, { message: 'Vente introuvable.' }],
+      ['sale of another tenant', offlineRequest(sale, { draft_sale_id: saleB.id }), 404, { message: 'Vente introuvable.' }],
+      ['terminal of another tenant', offlineRequest(sale, { terminal_id: terminalB.id }), 404, { message: 'Terminal introuvable.' }],
+      ['finalised by another reference', offlineRequest(finishedElsewhere), 409, { message: 'Cette vente est déjà finalisée.' }],
+      ['short payment', offlineRequest(sale, { payments: cash('15000') }), 409, { message: "Il reste 5\u202f000 GNF à payer : la vente hors ligne n'est pas soldée." }],
+      ['over payment', offlineRequest(sale, { payments: cash('25000') }), 409, { message: 'Les paiements (25\u202f000 GNF) dépassent le total de la vente (20\u202f000 GNF).' }],
+      ['unconfirmed mobile money', offlineRequest(sale, { payments: cash('20000', 'orange_money') }), 409, {
+        message: "Le paiement Mobile Money de 20\u202f000 GNF n'a pas été confirmé : il ne peut pas être enregistré hors ligne.",
+      }],
+      ['no article', offlineRequest(sale, { items: [] }), 409, { message: 'La vente ne contient aucun article.' }],
+      ['another store', offlineRequest(sale, { store_id: 'another-store' }), 409, { message: "Cette vente n'appartient pas au magasin indiqué." }],
+      ['invoice number of another terminal', offlineRequest(sale, { terminal_id: t.id, invoice_number: 'FCT-2026-T99-00001' }), 422, {
+        errors: { invoice_number: 'Numéro de facture invalide.' },
+      }],
+      ['unknown method, missing fields', offlineRequest(sale, { client_reference: undefined, payments: cash('20000', 'cheque'), items: [{ quantity: 1.5 }] }), 422, {
+        errors: {
+          client_reference: 'Ce champ est requis.',
+          'payments.0.method': 'Moyen de paiement inconnu.',
+          'items.0.variant_id': 'Ce champ est requis.',
+          'items.0.quantity': 'La quantité doit être un entier de 1 à 100000.',
+        },
+      }],
+    ];
+    for (const [name, request, status, body] of cases) {
+      const answer = await sendOffline(request);
+      expect([name, answer.status, answer.body]).toEqual([name, status, body]);
+    }
+    // Nothing of any of them was kept: the draft is as it was, and its reference is still free.
+    expect((await api(`/pos/sales/${sale.id}`, cashier)).body).toMatchObject({ status: 'draft', payments: [], items: [{ quantity: 1 }] });
+    expect(count('SELECT COUNT(*) AS n FROM offline_sales WHERE sale_id = ?', sale.id)).toBe(0);
+    const corrected = offlineRequest(sale);
+    expect((await sendOffline({ ...corrected, payments: cash('1000') })).status).toBe(409);
+    expect((await sendOffline(corrected)).status).toBe(200);
+  });
+
+  it('lays out the ticket of a finalised sale in 32 columns, for its own tenant only', async () => {
+    const sale = await draft([[demoCatalogue.rice25, 2], [demoCatalogue.soap, 1]], true);
+    expect((await api(`/pos/sales/${sale.id}/receipt`, cashier)).status).toBe(409);
+    const closed = (await api(`/pos/sales/${sale.id}/checkout`, cashier, { method: 'POST' })).body as SaleBody;
+    const answer = await api(`/pos/sales/${sale.id}/receipt`, cashier);
+    expect(answer.status).toBe(200);
+    const { lines, text } = answer.body as { lines: string[]; text: string };
+    expect(text).toBe(lines.join('\n'));
+    expect(lines.filter((line) => line.length > receiptWidth)).toEqual([]);
+    expect(lines).toContain(`Ticket${' '.repeat(32 - 6 - 18)}${closed.receipt_number ?? ''}`);
+    expect(lines).toContain('Date            14/03/2026 10:42');
+    expect(lines).toContain('     Kaloum – Marché Niger');
+    expect(lines).toContain('Riz parfumé Sac 25 kg');
+    expect(lines).toContain('  2 x 385 000 GNF    770 000 GNF');
+    expect(lines).toContain('TOTAL                775 000 GNF');
+    expect(lines).toContain('Espèces              775 000 GNF');
+    expect(lines.at(-1)?.trim()).toBe(receiptThanks);
+    expect((await api(`/pos/sales/${sale.id}/receipt`, tokenB)).status).toBe(404);
+  });
+
+  it('wraps long names and numbers instead of running past the paper', () => {
+    const label = 'Lait en poudre entier enrichi en vitamines – Boîte métallique familiale 2,5 kg';
+    const data = {
+      tenantName: 'Quincaillerie et Alimentation Générale du Grand Marché de Madina',
+      store: { id: 's', tenant_id: 't', name: 'Madina', code: 'MAD-01', address: null, phone: '+224620100101', is_active: 1, created_at: '' },
+      sellerName: 'Aïssatou',
+      sale: { id: 'v', tenant_id: 't', store_id: 's', channel: 'pos_agent', status: 'paid', created_by: 'u', receipt_number: 'MAGASIN-CENTRAL-2026-0000001', created_at: '', finalised_at: '2026-03-14T10:42:00.000Z' },
+      items: [{ id: 'i', sale_id: 'v', variant_id: 'x', label, unit_price: 1_250_000, quantity: 12 }],
+      payments: [{ id: 'p', method: 'credit_note', amount: 15_000_000, status: 'confirmed', created_at: '' }],
+      totals: { total: 15_000_000, paid: 15_000_000, balance: 0 },
+    } satisfies InvoiceData;
+    const { lines } = buildReceipt(data);
+    expect(lines.filter((line) => line.length > receiptWidth)).toEqual([]);
+    expect(lines).toContain('    MAGASIN-CENTRAL-2026-0000001');
+    expect(lines.join(' ').replace(/\s+/g, ' ')).toContain(label);
+    expect(lines).toContain('  12 x 1 250 000 GNF');
+    expect(lines).toContain('                  15 000 000 GNF');
+    expect(lines).toContain('credit_note       15 000 000 GNF');
+  });
+});

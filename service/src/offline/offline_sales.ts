@@ -1,0 +1,245 @@
+// Sales finished on a device while the service was out of reach. The till had opened a draft
+// online, built it and usually paid it there; only its checkout got no answer. The device then
+// sends, later, the lines and payments it held, its own invoice number and the time of sale.
+// The service finishes the draft with them: the lines become those of the request (a line
+// already on the draft keeps the price it was sold at), and the payments the request lists are
+// matched against those the draft already holds (same method and amount), so that money
+// recorded online is not counted twice; only the rest is recorded, under the request's keys.
+// Mobile money is never recorded on the device's word: it must already be on the draft.
+import type { CurrentUser } from '../core/auth_guard';
+import { fieldMessages, FieldCollector, type Body } from '../core/body';
+import { newId, type Db } from '../core/db';
+import { Invalid, messages, Refusal } from '../core/http_errors';
+import { formatGnf } from '../core/money';
+import { col, queryAll, queryExists, rowShape, type Row } from '../core/rows';
+import {
+  closeSale,
+  insertSaleLine,
+  isPaymentMethod,
+  maxLineQuantity,
+  mobileMoneyMethods,
+  saleMessages,
+  saleTotals,
+  sellableVariant,
+  type PaymentMethodWire,
+  type SaleRow,
+} from '../pos/sales';
+import { findTerminal, noteInvoiceNumber, parseInvoiceNumber, terminalMessages, type TerminalRow } from './terminals';
+
+export interface OfflineSaleItem {
+  readonly variantId: string;
+  readonly quantity: number;
+}
+
+export interface OfflinePayment {
+  readonly method: PaymentMethodWire;
+  readonly amount: number;
+  readonly idempotencyKey: string;
+}
+
+/** The request posted by a device's offline queue, checked field by field. */
+export interface OfflineSaleRequest {
+  readonly clientReference: string;
+  readonly storeId: string;
+  readonly channel: string;
+  readonly customerId: string | null;
+  readonly draftSaleId: string;
+  readonly terminalId: string | null;
+  readonly invoiceNumber: string | null;
+  /** ISO text in UTC, or null when the device sent none. */
+  readonly soldAt: string | null;
+  readonly items: readonly OfflineSaleItem[];
+  readonly payments: readonly OfflinePayment[];
+}
+
+export const offlineMessages = {
+  otherStore: "Cette vente n'appartient pas au magasin indiqué.",
+  mobileMoneyUnconfirmed: (amount: number): string =>
+    `Le paiement Mobile Money de ${formatGnf(amount)} n'a pas été confirmé : il ne peut pas être enregistré hors ligne.`,
+  underpaid: (balance: number): string => `Il reste ${formatGnf(balance)} à payer : la vente hors ligne n'est pas soldée.`,
+  overpaid: (paid: number, total: number): string => `Les paiements (${formatGnf(paid)}) dépassent le total de la vente (${formatGnf(total)}).`,
+  invoiceTaken: (invoiceNumber: string): string => `La facture ${invoiceNumber} est déjà enregistrée.`,
+  contentDiffers: "Cette vente est déjà finalisée avec d'autres articles ou paiements.",
+} as const;
+
+const _channelPattern = /^[a-z][a-z0-9_]{0,31}$/;
+
+/**
+ * Reads the request, collecting every field error into one 422. Amounts are whole francs,
+ * as JSON numbers or numeric texts ("20000", "20000.00").
+ */
+export function parseOfflineSaleRequest(body: Body): OfflineSaleRequest {
+  const fields = new FieldCollector(body);
+  const clientReference = fields.text('client_reference', { required: true });
+  const storeId = fields.text('store_id', { required: true });
+  const draftSaleId = fields.text('draft_sale_id', { required: true });
+  const channel = fields.text('channel', { max: 32 }) ?? 'pos_agent';
+  if (!_channelPattern.test(channel)) fields.fail('channel', fieldMessages.invalid);
+  const customerId = fields.text('customer_id');
+  const terminalId = fields.text('terminal_id');
+  const invoiceNumber = fields.text('invoice_number', { max: 64 });
+  if (invoiceNumber !== null && terminalId === null && !fields.has('terminal_id')) fields.fail('terminal_id', fieldMessages.required);
+  const soldAtText = fields.text('sold_at', { max: 64 });
+  let soldAt: string | null = null;
+  if (soldAtText !== null) {
+    const ms = Date.parse(soldAtText);
+    if (Number.isNaN(ms)) fields.fail('sold_at', 'Date invalide.');
+    else soldAt = new Date(ms).toISOString();
+  }
+
+  const items: OfflineSaleItem[] = [];
+  const quantityMessage = `La quantité doit être un entier de 1 à ${maxLineQuantity}.`;
+  fields.array('items')?.forEach((raw, index) => {
+    const item = fields.item(`items.${index}`, raw);
+    const variantId = item.text('variant_id', { required: true });
+    const quantity = item.integer('quantity', { min: 1, max: maxLineQuantity, requiredMessage: quantityMessage, invalidMessage: quantityMessage });
+    if (quantity !== null && variantId !== null) items.push({ variantId, quantity });
+  });
+
+  const payments: OfflinePayment[] = [];
+  fields.array('payments')?.forEach((raw, index) => {
+    const payment = fields.item(`payments.${index}`, raw);
+    const method = payment.choice('method', isPaymentMethod, { invalidMessage: 'Moyen de paiement inconnu.' });
+    const amount = payment.amount('amount', { positive: true, requiredMessage: fieldMessages.amount });
+    const key = payment.text('idempotency_key', { required: true });
+    if (method !== null && amount !== null && key !== null) payments.push({ method, amount, idempotencyKey: key });
+  });
+
+  fields.throwIfAny();
+  return {
+    clientReference: clientReference ?? '',
+    storeId: storeId ?? '',
+    channel,
+    customerId,
+    draftSaleId: draftSaleId ?? '',
+    terminalId,
+    invoiceNumber,
+    soldAt,
+    items,
+    payments,
+  };
+}
+
+const _lineShape = rowShape('pos_sale_items', { id: col.text, variant_id: col.text, quantity: col.integer });
+type _Line = Row<typeof _lineShape>;
+
+const _paymentShape = rowShape('pos_payments', { method: col.text, amount: col.integer });
+type _Payment = Row<typeof _paymentShape>;
+
+/** The request's lines with each variant once, quantities added up, in first-seen order. */
+function _mergedItems(items: readonly OfflineSaleItem[]): Map<string, number> {
+  const merged = new Map<string, number>();
+  for (const item of items) merged.set(item.variantId, (merged.get(item.variantId) ?? 0) + item.quantity);
+  for (const quantity of merged.values()) {
+    if (quantity > maxLineQuantity) throw new Refusal(409, `Quantité trop élevée (au plus ${maxLineQuantity} par ligne).`);
+  }
+  return merged;
+}
+
+/** The request's payments that the sale does not hold yet (matched one for one by method and amount). */
+function _newPayments(recorded: readonly _Payment[], requested: readonly OfflinePayment[]): OfflinePayment[] {
+  const unmatched = [...recorded];
+  const fresh: OfflinePayment[] = [];
+  for (const payment of requested) {
+    const index = unmatched.findIndex((p) => p.method === payment.method && p.amount === payment.amount);
+    if (index >= 0) unmatched.splice(index, 1);
+    else fresh.push(payment);
+  }
+  return fresh;
+}
+
+function _lines(db: Db, sale: SaleRow): _Line[] {
+  return queryAll(db, _lineShape, 'SELECT id, variant_id, quantity FROM pos_sale_items WHERE sale_id = ? AND tenant_id = ? ORDER BY rowid', sale.id, sale.tenant_id);
+}
+
+function _payments(db: Db, sale: SaleRow): _Payment[] {
+  return queryAll(db, _paymentShape, 'SELECT method, amount FROM pos_payments WHERE sale_id = ? AND tenant_id = ? ORDER BY rowid', sale.id, sale.tenant_id);
+}
+
+// The checkout's answer was lost after the service had closed the sale: the device's request
+// then describes the very same sale, and is that sale, not a second one.
+function _describesClosedSale(db: Db, sale: SaleRow, request: OfflineSaleRequest): boolean {
+  const lines = _lines(db, sale);
+  const merged = _mergedItems(request.items);
+  const sameLines = lines.length === merged.size && lines.every((line) => merged.get(line.variant_id) === line.quantity);
+  const recorded = _payments(db, sale);
+  return sameLines && recorded.length === request.payments.length && _newPayments(recorded, request.payments).length === 0;
+}
+
+function _setLines(db: Db, sale: SaleRow, merged: ReadonlyMap<string, number>): void {
+  const lines = _lines(db, sale);
+  for (const line of lines) {
+    const quantity = merged.get(line.variant_id);
+    if (quantity === undefined) db.prepare('DELETE FROM pos_sale_items WHERE id = ?').run(line.id);
+    else if (quantity !== line.quantity) db.prepare('UPDATE pos_sale_items SET quantity = ? WHERE id = ?').run(quantity, line.id);
+  }
+  for (const [variantId, quantity] of merged) {
+    if (lines.some((line) => line.variant_id === variantId)) continue;
+    insertSaleLine(db, sale, sellableVariant(db, sale.tenant_id, variantId), quantity);
+  }
+}
+
+function _terminalOf(db: Db, sale: SaleRow, request: OfflineSaleRequest): { terminal: TerminalRow | null; invoice: { year: number; n: number } | null } {
+  if (request.terminalId === null) return { terminal: null, invoice: null };
+  const terminal = findTerminal(db, sale.tenant_id, request.terminalId);
+  if (terminal === null) throw new Refusal(404, terminalMessages.notFound);
+  if (request.invoiceNumber === null) return { terminal, invoice: null };
+  const invoice = parseInvoiceNumber(terminal, request.invoiceNumber);
+  if (invoice === null) throw new Invalid({ invoice_number: 'Numéro de facture invalide.' });
+  const taken =
+    queryExists(db, 'SELECT 1 FROM offline_sales WHERE tenant_id = ? AND invoice_number = ?', sale.tenant_id, request.invoiceNumber) ||
+    queryExists(db, 'SELECT 1 FROM pos_sales WHERE tenant_id = ? AND receipt_number = ?', sale.tenant_id, request.invoiceNumber);
+  if (taken) throw new Refusal(409, offlineMessages.invoiceTaken(request.invoiceNumber));
+  return { terminal, invoice };
+}
+
+/**
+ * Finishes the draft `sale` with the offline request, or throws a refusal having changed
+ * nothing that the caller's transaction keeps. `sale` is one the user may sell in.
+ */
+export function finishOfflineSale(db: Db, user: CurrentUser, sale: SaleRow, request: OfflineSaleRequest, nowMs: number): void {
+  if (request.storeId !== sale.store_id) throw new Refusal(409, offlineMessages.otherStore);
+  if (queryExists(db, 'SELECT 1 FROM offline_sales WHERE sale_id = ? AND tenant_id = ?', sale.id, sale.tenant_id)) throw new Refusal(409, saleMessages.alreadyFinalised);
+  const { terminal, invoice } = _terminalOf(db, sale, request);
+  const soldAt = request.soldAt ?? new Date(nowMs).toISOString();
+
+  if (sale.status === 'paid') {
+    if (!_describesClosedSale(db, sale, request)) throw new Refusal(409, offlineMessages.contentDiffers);
+  } else {
+    const merged = _mergedItems(request.items);
+    if (merged.size === 0) throw new Refusal(409, saleMessages.empty);
+    _setLines(db, sale, merged);
+    const fresh = _newPayments(_payments(db, sale), request.payments);
+    const unconfirmed = fresh.find((p) => mobileMoneyMethods.includes(p.method));
+    if (unconfirmed !== undefined) throw new Refusal(409, offlineMessages.mobileMoneyUnconfirmed(unconfirmed.amount));
+    const totals = saleTotals(db, sale);
+    const paid = totals.paid + fresh.reduce((sum, p) => sum + p.amount, 0);
+    if (paid < totals.total) throw new Refusal(409, offlineMessages.underpaid(totals.total - paid));
+    if (paid > totals.total) throw new Refusal(409, offlineMessages.overpaid(paid, totals.total));
+    for (const payment of fresh) {
+      const elsewhere = queryExists(db, 'SELECT 1 FROM pos_payments WHERE tenant_id = ? AND idempotency_key = ? AND sale_id <> ?', sale.tenant_id, payment.idempotencyKey, sale.id);
+      if (elsewhere) throw new Refusal(409, messages.idempotencyConflict);
+      db.prepare(
+        "INSERT INTO pos_payments (id, tenant_id, sale_id, method, amount, status, idempotency_key, created_at) VALUES (?, ?, ?, ?, ?, 'confirmed', ?, ?)",
+      ).run(newId(), sale.tenant_id, sale.id, payment.method, payment.amount, payment.idempotencyKey, soldAt);
+    }
+    // The printed ticket carries the device's invoice number: the sale is known by it.
+    closeSale(db, sale, new Date(soldAt), request.invoiceNumber);
+  }
+
+  db.prepare(
+    `INSERT INTO offline_sales (tenant_id, client_reference, sale_id, terminal_id, invoice_number, customer_id, sold_at, received_by, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    sale.tenant_id,
+    request.clientReference,
+    sale.id,
+    terminal?.id ?? null,
+    request.invoiceNumber,
+    request.customerId,
+    request.soldAt,
+    user.id,
+    new Date(nowMs).toISOString(),
+  );
+  if (terminal !== null && invoice !== null) noteInvoiceNumber(db, terminal, invoice.year, invoice.n);
+}
