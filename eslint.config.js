@@ -52,6 +52,15 @@ const featureZones = features.map((feature) => ({
   message: `Another feature is reached only through its <feature>_public entry file.`,
 }));
 
+// The stand-in service: its core/ (and the migrations) stand below its feature folders.
+const serviceSrc = path.join(import.meta.dirname, 'service', 'src');
+const serviceFeatures = readdirSync(serviceSrc, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !['core', 'migrations'].includes(entry.name))
+  .map((entry) => `./service/src/${entry.name}`);
+const serviceZones = [
+  { target: ['./service/src/core', './service/src/migrations'], from: serviceFeatures, message: "The service's core/ never imports a feature folder." },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', '.data/**', 'bench/dist*/**', 'test-results/**', 'dev-dist/**', 'src/test/lint_fixtures/**'] },
   js.configs.recommended,
@@ -113,6 +122,12 @@ export default tseslint.config(
   {
     files: ['src/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: [...layerZones, ...featureZones] }] },
+  },
+  {
+    files: ['service/**'],
+    // Tests of the core may stand up a whole feature (tenant isolation is checked through them).
+    ignores: ['service/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: serviceZones }] },
   },
   {
     // A feature's test may set up another feature's state (the queue a sign-in sends, say), so

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
 import { buildReceiptBytes } from '../src/features/printing/printer_service';
 import { Receipt } from '../src/features/printing/receipt_models';
-import { signIn } from './support';
+import { signIn, tapAtCentre } from './support';
 import { enterCodeByHand, payWith, startSale } from './till_steps';
 
 // A BLE thermal printer lent to the page: Chromium headless has no Bluetooth. It keeps every
@@ -47,16 +47,16 @@ test('the ticket of a paid sale reaches the printer byte for byte, and a failed 
   const saleId = ((await (await checkout).json()) as { id: string }).id;
   await expect(page.getByText('Vente finalisée', { exact: true })).toBeVisible();
 
-  await page.getByRole('button', { name: 'Imprimer le ticket' }).click();
+  await tapAtCentre(page, page.getByRole('button', { name: 'Imprimer le ticket' }));
   const preview = page.getByLabel('Aperçu du ticket');
   await expect(preview).toContainText('Merci de votre visite !');
-  await page.getByRole('button', { name: 'Rechercher une imprimante' }).click();
+  await tapAtCentre(page, page.getByRole('button', { name: 'Rechercher une imprimante' }));
   const row = page.getByRole('list', { name: 'Imprimantes' }).getByText('MTP-II');
 
   await page.evaluate(() => {
     (window as unknown as { __printer: { failWrites: boolean } }).__printer.failWrites = true;
   });
-  await row.click();
+  await tapAtCentre(page, row);
   await expect(page.getByText("Échec de l'envoi à l'imprimante.")).toBeVisible();
   await expect(preview).toBeVisible();
 
@@ -65,7 +65,7 @@ test('the ticket of a paid sale reaches the printer byte for byte, and a failed 
     printer.failWrites = false;
     printer.printed.length = 0;
   });
-  await row.click();
+  await tapAtCentre(page, row);
   await expect(page.getByText('Ticket imprimé.')).toBeVisible();
   await expect(preview).toHaveCount(0);
 

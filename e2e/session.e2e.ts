@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { createServer } from '../service/src/server';
 import { shortTokenPort } from '../playwright.config';
-import { demoPassword, demoUsers, fillLogin, signIn, tabLabels } from './support';
+import { demoPassword, demoUsers, fillLogin, signIn, tabLabels, tapAtCentre } from './support';
 
 test('a cashier signs in from a fresh browser and sees the five store tabs, "Caisse" last', async ({ page }) => {
   await signIn(page, 'cashier');
@@ -133,15 +133,20 @@ test.describe('with access tokens that live three seconds', () => {
 
 test('a manager opens a page not built yet from the catalogue, then comes back to the tabs', async ({ page }) => {
   await signIn(page, 'manager');
-  await page.getByRole('button', { name: 'Mouvement confié (tiers)' }).click();
+  await tapAtCentre(page, page.getByRole('button', { name: 'Mouvement confié (tiers)' }));
   await expect(page).toHaveURL(/\/home\/third-party-movement$/);
   await expect(page.getByRole('heading', { name: 'Mouvement confié (tiers)' })).toBeVisible();
   await expect(page.getByText('Bientôt disponible')).toBeVisible();
-  await page.getByRole('button', { name: 'Retour' }).click();
+  await tapAtCentre(page, page.getByRole('button', { name: 'Retour' }));
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
-  await page.getByRole('button', { name: 'Compte' }).click();
-  await page.getByRole('menuitem', { name: 'Paramètres' }).click();
+  await tapAtCentre(page, page.getByRole('button', { name: 'Compte' }));
+  await tapAtCentre(page, page.getByRole('menuitem', { name: 'Paramètres' }));
   await expect(page).toHaveURL(/\/home\/settings$/);
   await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible();
+  await expect(page.getByText('Bientôt disponible')).toBeVisible();
+  // The phone's back button returns to the tabs.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
 });

@@ -1,5 +1,5 @@
 // Shared steps of the end-to-end tests: the demo logins of the stand-in and signing in.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { defaultDemoPassword } from '../service/src/core/settings';
 import { demoUsers } from '../service/src/seed';
 
@@ -25,4 +25,23 @@ export async function signIn(page: Page, user: DemoUserKey, options: { remember?
 /** The labels of the bottom navigation, in order. */
 export function tabLabels(page: Page) {
   return page.locator('.MuiBottomNavigationAction-root');
+}
+
+/**
+ * Taps where a finger would: at the centre of the element's box, after checking that the element
+ * drawn at that point is this one (or inside it), so that a bar, a message or a sheet lying over
+ * it fails the test instead of being clicked through.
+ */
+export async function tapAtCentre(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the element has no box on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const hit = await target.evaluate((element, point) => {
+    const top = document.elementFromPoint(point.x, point.y);
+    return top !== null && (top === element || element.contains(top));
+  }, { x, y });
+  expect(hit, 'the element is the one drawn at its own centre').toBe(true);
+  await page.touchscreen.tap(x, y);
 }
