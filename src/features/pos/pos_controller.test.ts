@@ -325,6 +325,63 @@ describe('an open sale', () => {
   });
 });
 
+describe('a negotiated price', () => {
+  const negotiable = (fields: Record<string, unknown> = {}) => {
+    const json = saleJson();
+    const [line] = json['items'] as Record<string, unknown>[];
+    return { ...json, items: [{ ...line, negotiable: true, floor_price: 12000, catalogue_unit_price: '15000', ...fields }] };
+  };
+  const route = 'PATCH /api/v1/pos/sales/s-1/items/l-1';
+
+  it('sends the price as digits and holds the sale the service answers', async () => {
+    const controller = await withOpenSale(negotiable());
+    const lowered = negotiable({ unit_price: 13000, line_total: 13000 });
+    answer(route, ok({ ...lowered, total_amount: 13000, balance_due: '13000.00' }));
+
+    expect(await controller.changeLinePrice('l-1', '13 000')).toBe(true);
+    expect(bodyOf(server.seen[0])).toEqual({ unit_price: '13000' });
+    expect(state()).toMatchObject({ loading: false, error: null });
+    expect([state().sale?.items[0]?.unitPrice, state().sale?.balanceDue]).toEqual(['13000', '13000.00']);
+  });
+
+  it.each([
+    ['below the floor', negotiable(), '11999', 'Prix inférieur au prix plancher (12\u202f000 GNF).'],
+    ['not whole francs', negotiable(), '12500,5', 'Saisissez un prix en francs entiers, chiffres seulement.'],
+    ['on a line that is not negotiable', saleJson(), '13000', "Cet article n'est pas négociable."],
+  ])('%s is refused before any request, and said again when tried again', async (_, json, price, message) => {
+    const controller = await withOpenSale(json);
+    const errors: (string | null)[] = [];
+    const stop = scope.listen(posStateProvider, (next) => errors.push(next.error));
+    expect(await controller.changeLinePrice('l-1', price)).toBe(false);
+    expect(await controller.changeLinePrice('l-1', price)).toBe(false);
+    stop();
+    expect(requests()).toEqual([]);
+    expect(errors.filter((error) => error !== null)).toEqual([message, message]);
+    expect(state()).toMatchObject({ loading: false, error: message });
+    expect(state().sale?.items[0]?.unitPrice).toBe('15000');
+  });
+
+  it("shows the service's own refusal and keeps the line as it was", async () => {
+    const controller = await withOpenSale(negotiable());
+    answer(route, refused(422, 'Prix inférieur au prix plancher (12 500 GNF).'));
+    expect(await controller.changeLinePrice('l-1', '12000')).toBe(false);
+    expect(state()).toMatchObject({ loading: false, error: 'Prix inférieur au prix plancher (12 500 GNF).' });
+    expect(state().sale?.items[0]?.unitPrice).toBe('15000');
+  });
+
+  it('does nothing for an unknown line or while another call is under way', async () => {
+    const controller = await withOpenSale(negotiable());
+    expect(await controller.changeLinePrice('l-9', '13000')).toBe(false);
+    answer('POST /api/v1/pos/sales/s-1/items', 'hold');
+    const adding = controller.addItem('v-2');
+    expect(await controller.changeLinePrice('l-1', '13000')).toBe(false);
+    await until(() => held.length === 1, 'line sent');
+    sendJson(held[0] as ServerResponse, 200, negotiable());
+    await adding;
+    expect(requests()).toEqual(['POST /pos/sales/s-1/items']);
+  });
+});
+
 describe('without a held sale', () => {
   it('the steps change nothing and send nothing', async () => {
     const controller = scope.read(posControllerProvider);

@@ -13,6 +13,7 @@ import { controllerProvider, platformProvider, type AppScope, type SignOutAware,
 import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
 import type { Clock } from '../../platform/ports';
 import { catalogueRepositoryProvider, type VariantLookup } from '../catalogue/catalogue_public';
+import { checkLinePrice } from './line_price';
 import { OfflineCheckout } from './offline_checkout';
 import type { QueuedSale } from './offline_queue';
 import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
@@ -214,6 +215,27 @@ export class PosController implements SignOutAware {
     const sale = this._heldForCall();
     if (sale === null) return;
     await this._run((repo) => repo.updateItemQuantity(sale.id, lineId, quantity));
+  }
+
+  /**
+   * Sets a negotiable line's unit price to `unitPrice` (whole francs as typed). A price the line
+   * refuses (not negotiable, not whole francs, below its floor, above its catalogue price) is
+   * said in `error` without calling; the service's own refusal lands there too.
+   */
+  async changeLinePrice(lineId: string, unitPrice: string): Promise<boolean> {
+    const { sale: held, loading } = this.state;
+    const line = held?.items.find((item) => item.id === lineId);
+    if (line === undefined || loading) return false;
+    const checked = checkLinePrice(line, unitPrice);
+    if ('error' in checked) {
+      // Cleared first, so the same refusal twice is said twice.
+      this._update({ clearError: true });
+      this._update({ error: checked.error });
+      return false;
+    }
+    const sale = this._heldForCall();
+    if (sale === null) return false;
+    return this._run((repo) => repo.changeLinePrice(sale.id, lineId, checked.unitPrice));
   }
 
   /** `amount` is the sale's `balanceDue` text, sent back as the service gave it. */

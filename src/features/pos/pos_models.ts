@@ -10,7 +10,7 @@
 //
 // The service always sends the amounts of these records. They are required here: a sale
 // without its balance due must fail loudly, never show or pay a made-up zero.
-import { amount, checked, decoder, integer, optionalList, optionalText, record, text, textOr } from '../../core/record';
+import { amount, checked, decoder, flag, integer, optionalAmount, optionalList, optionalText, record, text, textOr } from '../../core/record';
 
 export class SaleLineItem extends record({
   /** The line's own id, used to change its quantity. */
@@ -21,6 +21,12 @@ export class SaleLineItem extends record({
   quantity: integer('quantity'),
   unitPrice: amount('unit_price'),
   lineTotal: amount('line_total'),
+  /** The cashier may lower this line's unit price, down to `floorPrice`. */
+  negotiable: flag('negotiable'),
+  /** The lowest unit price the service accepts; null when it sets none. */
+  floorPrice: optionalAmount('floor_price'),
+  /** The variant's catalogue price, which a negotiated price never exceeds; null when not sent. */
+  catalogueUnitPrice: optionalAmount('catalogue_unit_price'),
 }) {
   static readonly fromJson = decoder(SaleLineItem);
 }

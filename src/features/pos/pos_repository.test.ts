@@ -107,6 +107,7 @@ describe('PosRepository requests', () => {
     ['addItem', (r: PosRepository) => r.addItem('s-1', 'v-9'), 'POST', '/api/v1/pos/sales/s-1/items', { variant_id: 'v-9', quantity: 1 }],
     ['updateItemQuantity', (r: PosRepository) => r.updateItemQuantity('s-1', 'l-1', 3), 'PATCH', '/api/v1/pos/sales/s-1/items/l-1', { quantity: 3 }],
     ['updateItemQuantity to zero', (r: PosRepository) => r.updateItemQuantity('s-1', 'l-1', 0), 'PATCH', '/api/v1/pos/sales/s-1/items/l-1', { quantity: 0 }],
+    ['changeLinePrice', (r: PosRepository) => r.changeLinePrice('s-1', 'l-1', '375000'), 'PATCH', '/api/v1/pos/sales/s-1/items/l-1', { unit_price: '375000' }],
   ])('%s sends its body and gives the decoded sale', async (_, call, method, path, body) => {
     const sale = await call(repo);
     const request = only();
@@ -227,6 +228,11 @@ describe('ids in paths', () => {
 
   it('a quantity that is no integer is refused without a request', async () => {
     await expect(repo.updateItemQuantity('s-1', 'l-1', 1.5)).rejects.toBeInstanceOf(RangeError);
+    expect(sent).toEqual([]);
+  });
+
+  it.each(['375000.5', '-1', '375 000', ''])('a unit price %j that is not whole francs as digits is refused without a request', async (price) => {
+    await expect(repo.changeLinePrice('s-1', 'l-1', price)).rejects.toBeInstanceOf(RangeError);
     expect(sent).toEqual([]);
   });
 });

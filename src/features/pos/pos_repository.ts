@@ -46,6 +46,12 @@ export class PosRepository {
     return Sale.fromJson(await this._api.patch(`/pos/sales/${_segment(saleId)}/items/${_segment(itemId)}`, { quantity }));
   }
 
+  /** `unitPrice` is whole francs as digits ("375000"); the service checks the floor again. */
+  async changeLinePrice(saleId: string, itemId: string, unitPrice: string): Promise<Sale> {
+    if (!/^\d+$/.test(unitPrice)) throw new RangeError(`unit price must be whole francs, got ${unitPrice}`);
+    return Sale.fromJson(await this._api.patch(`/pos/sales/${_segment(saleId)}/items/${_segment(itemId)}`, { unit_price: unitPrice }));
+  }
+
   /** `method` is a `PaymentMethod` wire value; `amount` the text the service sent (the balance due). */
   async addPayment(saleId: string, method: string, amount: string): Promise<Sale> {
     const body = { method, amount, idempotency_key: this._idempotencyKey() };
