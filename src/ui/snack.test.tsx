@@ -5,8 +5,24 @@ import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../core/config';
 import { createAppScope, ScopeProvider } from '../core/providers';
 import { createFakePlatform } from '../test/fake_platform';
-import { snackProvider, SnackHost } from './snack';
+import { useRef } from 'react';
+import { snackProvider, SnackHost, useSnackClearance } from './snack';
 import { buildTheme } from './theme';
+
+// A bar of actions at the bottom of the screen, drawn `height` px high (jsdom lays nothing out).
+function ActionBar(props: { height: number }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useSnackClearance(ref);
+  return (
+    <div
+      ref={(element) => {
+        ref.current = element;
+        if (element !== null)
+          element.getBoundingClientRect = () => new DOMRect(0, props.height === 0 ? 0 : window.innerHeight - props.height, props.height === 0 ? 0 : 360, props.height);
+      }}
+    />
+  );
+}
 
 function renderHost() {
   const platform = createFakePlatform();
@@ -54,6 +70,34 @@ describe('SnackHost', () => {
     expect(screen.getByText('Encore là')).toBeDefined();
     await userEvent.click(screen.getByRole('button', { name: 'Fermer' }));
     expect(snack.current).toBeNull();
+  });
+
+  it('sits above the bar a screen reserves while it is shown, and lets taps through its text', async () => {
+    const platform = createFakePlatform();
+    const { store, scope } = createAppScope({ platform, config: new AppConfig({ apiBaseUrl: 'http://127.0.0.1:9/api/v1', updateManifestUrl: '' }) });
+    const view = (bars: number[]) => (
+      <ScopeProvider store={store}>
+        <ThemeProvider theme={buildTheme('fr')}>
+          {bars.map((height, index) => (
+            <ActionBar key={`${index}:${height}`} height={height} />
+          ))}
+          <SnackHost />
+        </ThemeProvider>
+      </ScopeProvider>
+    );
+    const { rerender, unmount } = render(view([120, 0]));
+    act(() => scope.read(snackProvider).show('Ajouté : Riz', { action: { label: 'Voir', onClick: () => undefined } }));
+    const root = () => (screen.getByText('Ajouté : Riz').closest('.MuiSnackbar-root') as HTMLElement);
+    // The hidden bar (a tab in the background) reserves nothing.
+    await waitFor(() => expect(getComputedStyle(root()).bottom).toBe('128px'));
+    expect(getComputedStyle(root()).pointerEvents).toBe('none');
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Voir' }).closest('.MuiSnackbarContent-action') as HTMLElement).pointerEvents).toBe('auto');
+
+    rerender(view([120, 200]));
+    await waitFor(() => expect(getComputedStyle(root()).bottom).toBe('208px'));
+    rerender(view([]));
+    await waitFor(() => expect(getComputedStyle(root()).bottom).not.toMatch(/^(128|208)px$/));
+    unmount();
   });
 
   it('takes a persistent message away at sign-out: it belonged to the previous user', async () => {

@@ -6,9 +6,14 @@
 //   snack.show('Vente finalisée.', { durationMs: 4000 });
 //   snack.show(text, { action: { label: 'Ticket', onClick }, persistent: true });
 //
+// A screen with its own bar of actions at the bottom (the till's "Encaisser" and "Finaliser")
+// reserves that bar with `useSnackClearance(ref)`: messages then sit above it, so they never
+// cover an action. The message itself lets taps through to what lies under its text; only its
+// own buttons take them.
+//
 // The display time runs on the platform clock, so tests move it by hand. The snackbar itself is
 // loaded with the first message: the login screen of a cheap phone starts without it.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useId, type RefObject } from 'react';
 import { platformProvider, provider, scopeProvider, stateProvider, useRead, useWatch, type AppScope, type Provider } from '../core/providers';
 
 /** How long a message stays when its caller gives no time. */
@@ -104,6 +109,52 @@ export class SnackService {
   }
 }
 
+// Per reserving element, the distance from the bottom of the viewport to its top edge.
+const _clearances = stateProvider<ReadonlyMap<string, number>>(new Map());
+
+/** How high above the bottom of the viewport messages must sit; 0 when no screen reserves any. */
+export function snackClearanceOf(clearances: ReadonlyMap<string, number>): number {
+  let highest = 0;
+  for (const value of clearances.values()) highest = Math.max(highest, value);
+  return highest;
+}
+
+function _setClearance(scope: AppScope, id: string, value: number | null): void {
+  const before = scope.read(_clearances);
+  if (value === null ? !before.has(id) : before.get(id) === value) return;
+  const after = new Map(before);
+  if (value === null) after.delete(id);
+  else after.set(id, value);
+  scope.write(_clearances, after);
+}
+
+/**
+ * Keeps messages above the element of `ref` (a bar of actions at the bottom of the screen)
+ * while it is on screen; a hidden element (a tab in the background) reserves nothing.
+ */
+export function useSnackClearance(ref: RefObject<HTMLElement | null>): void {
+  const scope = useRead(scopeProvider);
+  const id = useId();
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      const shown = box.width > 0 && box.height > 0;
+      _setClearance(scope, id, shown ? Math.max(0, Math.round(window.innerHeight - box.top)) : null);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+      _setClearance(scope, id, null);
+    };
+  }, [ref, scope, id]);
+}
+
 export const snackProvider: Provider<SnackService> = provider((read) => new SnackService(read(scopeProvider)));
 
 export function useSnack(): SnackService {
@@ -116,11 +167,12 @@ const LazySnackBar = lazy(() => import('./snack_bar').then((m) => ({ default: m.
 /** Mounted once at the root of the app. */
 export function SnackHost() {
   const state = useWatch(snackStateProvider);
+  const clearance = snackClearanceOf(useWatch(_clearances));
   const snack = useSnack();
   if (state.message === null) return null;
   return (
     <Suspense fallback={null}>
-      <LazySnackBar message={state.message} open={state.open} snack={snack} />
+      <LazySnackBar message={state.message} open={state.open} snack={snack} clearance={clearance} />
     </Suspense>
   );
 }

@@ -8,9 +8,15 @@ import type { SnackMessage, SnackService } from './snack';
 // Above the bottom navigation (64 px and the system inset), with the toolkit's own margins.
 const _bottom = { xs: 'calc(64px + env(safe-area-inset-bottom, 0px) + 8px)', sm: 'calc(64px + env(safe-area-inset-bottom, 0px) + 24px)' };
 
-/** The message on screen (or hiding), with its action and, when it stays, a close button. */
-export function SnackBar(props: { message: SnackMessage; open: boolean; snack: SnackService }) {
-  const { message, open, snack } = props;
+// The text lets taps through to whatever lies under it; the message's own buttons take them.
+const _passThrough = { pointerEvents: 'none', '& .MuiSnackbarContent-root': { pointerEvents: 'none' }, '& .MuiSnackbarContent-action': { pointerEvents: 'auto' } } as const;
+
+/**
+ * The message on screen (or hiding), with its action and, when it stays, a close button;
+ * `clearance` (px from the bottom of the viewport) is what a screen's own bar of actions takes.
+ */
+export function SnackBar(props: { message: SnackMessage; open: boolean; snack: SnackService; clearance: number }) {
+  const { message, open, snack, clearance } = props;
   const action = (
     <>
       {message.action !== null && (
@@ -36,7 +42,7 @@ export function SnackBar(props: { message: SnackMessage; open: boolean; snack: S
       onClose={(_event, reason) => {
         if (reason === 'escapeKeyDown') snack.hide();
       }}
-      sx={{ bottom: _bottom }}
+      sx={{ ..._passThrough, bottom: clearance > 0 ? { xs: `${clearance + 8}px`, sm: `${clearance + 8}px` } : _bottom }}
     />
   );
 }
