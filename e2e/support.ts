@@ -28,11 +28,10 @@ export function tabLabels(page: Page) {
 }
 
 /**
- * Taps where a finger would: at the centre of the element's box, after checking that the element
- * drawn at that point is this one (or inside it), so that a bar, a message or a sheet lying over
- * it fails the test instead of being clicked through.
+ * Checks that the element drawn at the centre of the element's box is this one (or inside it):
+ * a bar, a message or a sheet lying over it fails the test. Gives the centre.
  */
-export async function tapAtCentre(page: Page, target: Locator): Promise<void> {
+export async function expectDrawnAtCentre(target: Locator): Promise<{ x: number; y: number }> {
   await expect(target).toBeVisible();
   const box = await target.boundingBox();
   if (box === null) throw new Error('the element has no box on screen');
@@ -43,5 +42,15 @@ export async function tapAtCentre(page: Page, target: Locator): Promise<void> {
     return top !== null && (top === element || element.contains(top));
   }, { x, y });
   expect(hit, 'the element is the one drawn at its own centre').toBe(true);
+  return { x, y };
+}
+
+/**
+ * Taps where a finger would: at the centre of the element's box, after checking that the element
+ * drawn at that point is this one (or inside it), so that a bar, a message or a sheet lying over
+ * it fails the test instead of being clicked through.
+ */
+export async function tapAtCentre(page: Page, target: Locator): Promise<void> {
+  const { x, y } = await expectDrawnAtCentre(target);
   await page.touchscreen.tap(x, y);
 }

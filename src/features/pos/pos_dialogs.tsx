@@ -1,5 +1,5 @@
-// The till's modal steps: the payment sheet, the customer's phone number and the mobile-money
-// wait. Each is opened through the kit's `useAsk` and gives its answer as a promise: the screen
+// The till's modal steps: the payment sheet, the customer's phone number, the mobile-money
+// wait and a line's negotiated price. Each is opened through the kit's `useAsk` and gives its answer as a promise: the screen
 // hands those promises to the till controller's flows as their ports.
 import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -11,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -22,7 +23,8 @@ import Schedule from '@mui/icons-material/Schedule';
 import { formatGnf } from '../../core/money';
 import { BottomSheet, type Asked } from '../../ui/ask';
 import { OutlinedField } from '../../ui/outlined_field';
-import { PaymentMethod, type MobileMoneyInit } from './pos_models';
+import { checkLinePrice } from './line_price';
+import { PaymentMethod, type MobileMoneyInit, type SaleLineItem } from './pos_models';
 
 const _methodIcons: ReadonlyMap<PaymentMethod, ReactNode> = new Map<PaymentMethod, ReactNode>([
   [PaymentMethod.cash, <Payments />],
@@ -42,10 +44,12 @@ export function PaymentSheet(props: { asked: Asked<string, PaymentMethod> | null
           <Divider />
           <List>
             {PaymentMethod.values.map((method) => (
-              <ListItemButton key={method.wireValue} onClick={() => shown.close(method)} sx={{ minHeight: 56, px: 3 }}>
-                <ListItemIcon>{_methodIcons.get(method)}</ListItemIcon>
-                <ListItemText primary={method.label} />
-              </ListItemButton>
+              <ListItem key={method.wireValue} disablePadding>
+                <ListItemButton onClick={() => shown.close(method)} sx={{ minHeight: 56, px: 3 }}>
+                  <ListItemIcon>{_methodIcons.get(method)}</ListItemIcon>
+                  <ListItemText primary={method.label} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </>
@@ -90,8 +94,12 @@ function PhoneForm(props: { titleId: string; onDone: (phone: string | null) => v
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => props.onDone(null)}>Annuler</Button>
-        <Button type="submit">Envoyer la demande</Button>
+        <Button onClick={() => props.onDone(null)} sx={{ minHeight: 48 }}>
+          Annuler
+        </Button>
+        <Button type="submit" sx={{ minHeight: 48 }}>
+          Envoyer la demande
+        </Button>
       </DialogActions>
     </form>
   );
@@ -135,5 +143,69 @@ function WaitContent(props: { wait: MobileMoneyWait; onDone: (confirmed: boolean
       <CircularProgress aria-label="Paiement en attente" />
       <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{wait.init.instructions}</Typography>
     </DialogContent>
+  );
+}
+
+/**
+ * Asks a negotiable line's new unit price; gives it as digits, or nothing for "Annuler". A price
+ * the line refuses is said under the field and the dialog stays open; the service checks again.
+ */
+export function LinePriceDialog(props: { asked: Asked<SaleLineItem, string> | null }) {
+  const asked = props.asked;
+  const titleId = useId();
+  if (asked === null) return null;
+  return (
+    <Dialog open={asked.open} onClose={() => asked.close(null)} aria-labelledby={titleId} fullWidth>
+      <LinePriceForm key={asked.id} titleId={titleId} line={asked.args} onDone={asked.close} />
+    </Dialog>
+  );
+}
+
+// The whole francs of an amount text ("385000.00" → "385000"), as the field starts.
+function _wholePart(amountText: string): string {
+  const match = /^\d+/.exec(amountText.trim());
+  return match === null ? '' : match[0];
+}
+
+function LinePriceForm(props: { titleId: string; line: SaleLineItem; onDone: (unitPrice: string | null) => void }) {
+  const { line } = props;
+  const [price, setPrice] = useState(() => _wholePart(line.unitPrice));
+  const [error, setError] = useState<string | null>(null);
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const checked = checkLinePrice(line, price);
+    if ('error' in checked) setError(checked.error);
+    else props.onDone(checked.unitPrice);
+  };
+  return (
+    <form onSubmit={submit} noValidate>
+      <DialogTitle id={props.titleId}>Prix négocié</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontWeight: 600 }}>{line.label}</Typography>
+        {line.catalogueUnitPrice !== null && <Typography variant="body2">{`Prix catalogue : ${formatGnf(line.catalogueUnitPrice)}`}</Typography>}
+        {line.floorPrice !== null && <Typography variant="body2">{`Prix plancher : ${formatGnf(line.floorPrice)}`}</Typography>}
+        <Box sx={{ pt: 2 }}>
+          <OutlinedField
+            label="Prix unitaire (GNF)"
+            value={price}
+            onChange={(value) => {
+              setPrice(value);
+              setError(null);
+            }}
+            error={error}
+            autoComplete="off"
+            inputProps={{ inputMode: 'numeric', autoFocus: true, enterKeyHint: 'done' }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onDone(null)} sx={{ minHeight: 48 }}>
+          Annuler
+        </Button>
+        <Button type="submit" sx={{ minHeight: 48 }}>
+          Appliquer
+        </Button>
+      </DialogActions>
+    </form>
   );
 }

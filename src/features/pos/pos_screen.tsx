@@ -6,7 +6,6 @@ import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -18,7 +17,6 @@ import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import PointOfSale from '@mui/icons-material/PointOfSale';
 import Print from '@mui/icons-material/Print';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import Remove from '@mui/icons-material/Remove';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { shareBytes } from '../../core/file_share';
 import { formatGnf } from '../../core/money';
@@ -32,11 +30,12 @@ import { useSnack, type SnackAction } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
 import { useBarcodeScanner } from '../../ui/barcode_scanner_page';
 import type { ProductVariant } from '../catalogue/catalogue_public';
-import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, type MobileMoneyWait } from './pos_dialogs';
+import { LinePriceDialog, MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, type MobileMoneyWait } from './pos_dialogs';
 import type { QueuedSale } from './offline_queue';
 import { buildOfflineReceipt } from './offline_receipt';
 import { posControllerProvider, posStateProvider, type PaymentPorts, type TillNotice } from './pos_controller';
-import type { PaymentMethod, Sale } from './pos_models';
+import type { PaymentMethod, Sale, SaleLineItem } from './pos_models';
+import { CartSummary } from './cart_summary';
 import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
 import { usePrintSheet, type PrintSheet } from '../printing/printing_public';
@@ -80,6 +79,7 @@ export function PosScreen() {
   const payment = useAsk<string, PaymentMethod>();
   const phone = useAsk<null, string>();
   const wait = useAsk<MobileMoneyWait, boolean>();
+  const linePrice = useAsk<SaleLineItem, string>();
   // The offline ticket's sheet: it belongs to the till itself, which outlives the sale's reset.
   const offlinePrintSheet = usePrintSheet();
   const shown = useStillShown();
@@ -111,6 +111,12 @@ export function PosScreen() {
     await shareBytes(scope.read(platformProvider), bytes, invoiceFileName(sale), invoiceSubject(sale));
   };
 
+  // The service's refusal lands in the till's error, which the listener shows.
+  const changePrice = async (line: SaleLineItem) => {
+    const unitPrice = await linePrice.ask(line);
+    if (unitPrice !== null) await controller.changeLinePrice(line.id, unitPrice);
+  };
+
   const pick = useCallback((variant: ProductVariant) => void controller.addItem(variant.id), [controller]);
 
   let body: ReactNode;
@@ -125,6 +131,7 @@ export function PosScreen() {
         onScan={() => void controller.scanAndAdd({ scanCode: () => scanner.scanCode() }).then(tell)}
         onPick={pick}
         onQuantity={(lineId, quantity) => void controller.updateItemQuantity(lineId, quantity)}
+        onPrice={(line) => void changePrice(line)}
         onPay={() => void controller.takePayment(paymentPorts).then(tell)}
         onFinalize={() => void controller.finalize().then(tell)}
       />
@@ -138,6 +145,7 @@ export function PosScreen() {
       <PaymentSheet asked={payment.asked} />
       <PhoneDialog asked={phone.asked} />
       <MobileMoneyWaitDialog asked={wait.asked} />
+      <LinePriceDialog asked={linePrice.asked} />
       {scanner.page}
       {offlinePrintSheet.sheet}
     </ScreenFrame>
@@ -174,19 +182,28 @@ function StartView(props: { loading: boolean; onStart: () => void }) {
   );
 }
 
+// The grid keeps at least its search field and one row of whole tiles, however long the basket.
+const _pickerFloor = 184;
+// Below this height (a phone in landscape) the till scrolls as a whole instead of squeezing.
+const _saleViewFloor = 420;
+
 function SaleView(props: {
   sale: Sale;
   busy: boolean;
   onScan: () => void;
   onPick: (variant: ProductVariant) => void;
   onQuantity: (lineId: string, quantity: number) => void;
+  onPrice: (line: SaleLineItem) => void;
   onPay: () => void;
   onFinalize: () => void;
 }) {
   const { sale, busy } = props;
+  // From top to bottom: scan, grid, basket, actions. The grid and the basket's lines share the
+  // height the others leave, each scrolling inside its share; the totals and the two actions
+  // stay on screen above the tab bar whatever the number of lines.
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <ListItemButton onClick={props.onScan} sx={{ flex: 'none', minHeight: 56, bgcolor: (theme) => theme.scheme.secondaryContainer }}>
+    <Box sx={{ flex: 1, minHeight: _saleViewFloor, display: 'flex', flexDirection: 'column' }}>
+      <ListItemButton onClick={props.onScan} sx={{ flex: 'none', minHeight: 48, py: 0, bgcolor: (theme) => theme.scheme.secondaryContainer }}>
         <ListItemIcon>
           <QrCodeScanner />
         </ListItemIcon>
@@ -194,74 +211,18 @@ function SaleView(props: {
         <ChevronRight aria-hidden />
       </ListItemButton>
       <Divider />
-      {/* A floor for landscape screens, where the page then scrolls. */}
-      <Box sx={{ flex: 1, minHeight: 220, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: '1 1 0', minHeight: _pickerFloor, display: 'flex', flexDirection: 'column' }}>
         <ProductPicker onPick={props.onPick} />
       </Box>
       <Divider />
-      <CartSummary sale={sale} busy={busy} onQuantity={props.onQuantity} />
-      <Box sx={{ flex: 'none', display: 'flex', gap: '12px', px: 2, py: 1 }}>
-        <Button variant="outlined" fullWidth disabled={busy} onClick={props.onPay}>
+      <CartSummary sale={sale} busy={busy} onQuantity={props.onQuantity} onPrice={props.onPrice} />
+      <Box sx={{ flex: 'none', display: 'flex', gap: '12px', px: 2, py: 1, bgcolor: (theme) => theme.scheme.surfaceContainer }}>
+        <Button variant="outlined" fullWidth disabled={busy} onClick={props.onPay} sx={{ minHeight: 48 }}>
           Encaisser
         </Button>
-        <Button variant="contained" fullWidth disabled={busy || sale.items.length === 0} onClick={props.onFinalize}>
+        <Button variant="contained" fullWidth disabled={busy || sale.items.length === 0} onClick={props.onFinalize} sx={{ minHeight: 48 }}>
           Finaliser
         </Button>
-      </Box>
-    </Box>
-  );
-}
-
-function CartSummary(props: { sale: Sale; busy: boolean; onQuantity: (lineId: string, quantity: number) => void }) {
-  const { sale, busy } = props;
-  return (
-    <Box component="section" aria-label="Panier" sx={{ flex: 'none', p: 2, bgcolor: (theme) => theme.scheme.surfaceContainer }}>
-      {sale.items.length === 0 ? (
-        <Typography variant="body2" color="text.secondary">
-          Panier vide — ajoutez des articles ci-dessus.
-        </Typography>
-      ) : (
-        // A long cart scrolls on its own (three lines shown), leaving the grid its share of the screen.
-        <Box sx={{ maxHeight: 144, overflowY: 'auto' }}>
-          {sale.items.map((line) => (
-            <Box key={line.id} sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-              <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
-                {line.label}
-              </Typography>
-              {/* At quantity 1 the minus button sends 0: what that means is the service's business. */}
-              <IconButton
-                aria-label={`Diminuer la quantité de ${line.label}`}
-                disabled={busy}
-                onClick={() => props.onQuantity(line.id, line.quantity - 1)}
-                sx={{ width: 48, height: 48 }}
-              >
-                <Remove />
-              </IconButton>
-              <Typography variant="body2" sx={{ width: 24, textAlign: 'center', flex: 'none' }}>
-                {line.quantity}
-              </Typography>
-              <IconButton
-                aria-label={`Augmenter la quantité de ${line.label}`}
-                disabled={busy}
-                onClick={() => props.onQuantity(line.id, line.quantity + 1)}
-                sx={{ width: 48, height: 48 }}
-              >
-                <Add />
-              </IconButton>
-              <Typography variant="body2" sx={{ minWidth: 72, textAlign: 'right', whiteSpace: 'nowrap', flex: 'none' }}>
-                {formatGnf(line.lineTotal)}
-              </Typography>
-            </Box>
-          ))}
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
-        <Typography sx={{ fontWeight: 700 }}>Total</Typography>
-        <Typography sx={{ fontWeight: 700 }}>{formatGnf(sale.totalAmount)}</Typography>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-        <Typography>Reste à payer</Typography>
-        <Typography>{formatGnf(sale.balanceDue)}</Typography>
       </Box>
     </Box>
   );
@@ -283,14 +244,14 @@ function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; o
         {formatGnf(sale.totalAmount)}
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 360 }}>
-        <Button variant="outlined" startIcon={<Print />} onClick={() => void printSheet.showPrintReceiptSheet(sale.id)}>
+        <Button variant="outlined" startIcon={<Print />} onClick={() => void printSheet.showPrintReceiptSheet(sale.id)} sx={{ minHeight: 48 }}>
           Imprimer le ticket
         </Button>
         {printSheet.sheet}
         <BusyButton variant="outlined" busy={share.busy} startIcon={<PictureAsPdf />} onClick={() => void share.run(() => props.onShare(sale))}>
           Facture PDF
         </BusyButton>
-        <Button variant="contained" startIcon={<Add />} onClick={props.onNewSale}>
+        <Button variant="contained" startIcon={<Add />} onClick={props.onNewSale} sx={{ minHeight: 48 }}>
           Nouvelle vente
         </Button>
       </Box>

@@ -82,17 +82,31 @@ function _withFallback(rect: Rect): Rect {
   return rect.width === 0 && rect.height === 0 ? _referenceRect : rect;
 }
 
+// A tile's name (two lines), variant and price with their padding, and a strip of picture.
+const _shortestTile = 112;
+
+/**
+ * The row height: the tile's own proportions, but never taller than the box shows whole, so a
+ * till whose basket takes most of the screen still shows one row of names and prices.
+ */
+function _rowHeight(tileHeight: number, boxHeight: number): number {
+  return Math.max(_shortestTile, Math.min(tileHeight, boxHeight - 2 * gridPadding));
+}
+
 function ProductGrid(props: { pairs: readonly SellablePair[]; onPick: (variant: ProductVariant) => void }) {
   const { pairs, onPick } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(_referenceRect.width);
+  const [height, setHeight] = useState(_referenceRect.height);
   const layout = gridLayout(width);
+  const rowHeight = _rowHeight(layout.tileHeight, height);
   const rows = Math.ceil(pairs.length / layout.columns);
   // One size observer serves both the virtualizer (height) and the columns (width).
   const observeRect = useCallback((instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) => {
     return observeElementRect(instance, (rect) => {
       const seen = _withFallback(rect);
       setWidth(seen.width);
+      setHeight(seen.height);
       report(seen);
     });
   }, []);
@@ -102,7 +116,7 @@ function ProductGrid(props: { pairs: readonly SellablePair[]; onPick: (variant: 
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => layout.tileHeight,
+    estimateSize: () => rowHeight,
     observeElementRect: observeRect,
     initialRect: _referenceRect,
     gap: gridGap,
@@ -111,10 +125,10 @@ function ProductGrid(props: { pairs: readonly SellablePair[]; onPick: (variant: 
     overscan: 2,
   });
 
-  // The row height follows the width; the virtualizer keeps sizes it has computed until told.
+  // The row height follows the box; the virtualizer keeps sizes it has computed until told.
   useEffect(() => {
     virtualizer.measure();
-  }, [virtualizer, layout.tileHeight]);
+  }, [virtualizer, rowHeight]);
   // A new search starts at the top of its results.
   useEffect(() => {
     virtualizer.scrollToOffset(0);
