@@ -39,6 +39,8 @@ describe('every tab and page', { timeout: 30_000 }, () => {
         await within(panel).findByRole('heading', { level: 1 }, { timeout: 10_000 });
         expect(within(panel).queryByText(comingSoon)).toBeNull();
       }
+      // A shared phone is never stuck on one account: every role's first tab can sign out.
+      if (tab === tabs[0]) expect(await within(panel).findByRole('button', { name: 'Compte' })).toBeDefined();
     }
 
     for (const page of homePages) {

@@ -9,6 +9,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useWatch } from './core/providers';
 import { authStateProvider } from './features/auth/auth_controller';
+import { AccountMenu } from './features/auth/auth_public';
 import { homeTabsFor, quickActionsButton } from './features';
 import { CenteredProgress } from './ui/centered_progress';
 import { ComingSoon } from './ui/coming_soon';
@@ -32,13 +33,14 @@ export function tabIndexOf(tabs: readonly HomeTab[], id: string): number | null 
 const _pendingTabs = new WeakMap<HomeTab, ComponentType>();
 
 // Each tab's screen is loaded when the tab is first shown, so start-up stays light. One component
-// per tab, so that a tab kept alive is never remounted.
-function _screenOf(tab: HomeTab): ComponentType {
+// per tab, so that a tab kept alive is never remounted. A first tab not built yet still carries
+// the account menu: a shared phone must never stay stuck on one account.
+function _screenOf(tab: HomeTab, first: boolean): ComponentType {
   if (tab.screen !== undefined) return lazyScreen(tab.screen);
   let pending = _pendingTabs.get(tab);
   if (pending === undefined) {
     pending = function PendingTab() {
-      return <ComingSoon title={tab.label} />;
+      return <ComingSoon title={tab.label} actions={first ? <AccountMenu /> : undefined} />;
     };
     _pendingTabs.set(tab, pending);
   }
@@ -85,9 +87,9 @@ export function HomeShell() {
     <HomeShellContext.Provider value={handle}>
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Box component="main" sx={{ flexGrow: 1, overflow: 'hidden', position: 'relative' }}>
-          {tabs.map((tab) => {
+          {tabs.map((tab, position) => {
             if (!shown.has(tab.id)) return null;
-            const Screen = _screenOf(tab);
+            const Screen = _screenOf(tab, position === 0);
             const active = tab.id === current?.id;
             return (
               <Box key={tab.id} role="tabpanel" aria-label={tab.label} hidden={!active} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
