@@ -36,8 +36,10 @@ export function PullToRefresh({ onRefresh, children, scroller }: { onRefresh: ()
   const shown = refreshing || pull > 0;
   return (
     <Box sx={{ position: 'relative', flexGrow: 1, minHeight: 0 }}>
+      {/* Focusable, so that a keyboard scrolls a list whose rows have no action of their own. */}
       <Box
         ref={scroller}
+        tabIndex={0}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
         onTouchEnd={onTouchEnd}

@@ -78,6 +78,7 @@ export function LoginScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         overflowY: 'auto',
@@ -94,8 +95,11 @@ export function LoginScreen() {
         onSubmit={(event) => void submit(event)}
         sx={{ width: '100%', maxWidth: 420, p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Box component="img" src={logoPath} alt="KESTO" sx={{ height: 64, objectFit: 'contain', alignSelf: 'center', maxWidth: '100%' }} />
-        <Typography variant="body1" align="center" sx={{ color: (theme) => theme.scheme.outline }}>
+        {/* The logo is the screen's heading: its text alternative names the app. */}
+        <Box component="h1" sx={{ m: 0, display: 'flex', justifyContent: 'center' }}>
+          <Box component="img" src={logoPath} alt="KESTO" sx={{ height: 64, objectFit: 'contain', maxWidth: '100%' }} />
+        </Box>
+        <Typography variant="body1" align="center" sx={{ color: (theme) => theme.scheme.onSurfaceVariant }}>
           Gestion de boutique omnicanal
         </Typography>
         <OutlinedField
