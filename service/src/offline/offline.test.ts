@@ -1,3 +1,4 @@
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue, type DemoArticle } from '../catalogue/catalogue_seed';
 import { buildReceipt, receiptThanks, receiptWidth } from '../pos/receipt';
@@ -8,6 +9,22 @@ import { setTerminalDisabled } from './terminals';
 import { login, startService, type RunningService } from '../../test/harness';
 
 const password = 'mot-de-passe-test';
+
+/** The texts drawn on a PDF's pages: its content streams inflated, their hex strings decoded. */
+function pdfText(bytes: Buffer): string {
+  const raw = bytes.toString('latin1');
+  const texts: string[] = [];
+  for (const match of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
+    let content: string;
+    try {
+      content = inflateSync(Buffer.from(match[1] ?? '', 'latin1')).toString('latin1');
+    } catch {
+      continue;
+    }
+    for (const hex of content.matchAll(/<([0-9A-Fa-f]+)>\s*Tj/g)) texts.push(Buffer.from(hex[1] ?? '', 'hex').toString('latin1'));
+  }
+  return texts.join('\n');
+}
 // 14 March 2026, 10:42 in Conakry (UTC).
 const march2026 = Date.UTC(2026, 2, 14, 10, 42);
 
@@ -373,8 +390,8 @@ describe('offline selling', () => {
     const { lines } = (await api(`/pos/sales/${sale.id}/receipt`, cashier)).body as { lines: string[] };
     const at = lines.findIndex((line) => line.startsWith('Ticket'));
     expect(lines.slice(at + 1, at + 3)).toEqual(['Facture appareil :', number.padStart(32)]);
-    const pdf = await api(`/pos/sales/${sale.id}/invoice.pdf`, cashier);
-    expect(pdf.status).toBe(200);
+    const pdf = await fetch(`${service.url}/api/v1/pos/sales/${sale.id}/invoice.pdf`, { headers: { authorization: `Bearer ${cashier}` } });
+    expect(pdfText(Buffer.from(await pdf.arrayBuffer()))).toContain(`Facture appareil : ${number}`);
   });
 
   it('lays out the ticket of a finalised sale in 32 columns, for its own tenant only', async () => {
