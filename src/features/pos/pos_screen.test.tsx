@@ -279,6 +279,51 @@ describe('PosScreen', () => {
     expect(snacks).toEqual(['Stock insuffisant.', 'Stock insuffisant.']);
   });
 
+  it('lowers a negotiable line\'s price from the line: a price below the floor is said in the dialog, the service\'s refusal in a message', async () => {
+    const negotiable = { ...line, negotiable: true, floor_price: 140000, catalogue_unit_price: '150000' };
+    routes['POST /pos/sales/sale-1/items'] = () => [201, { ...withLine, items: [negotiable] }];
+    const patches: unknown[] = [];
+    let refuse = true;
+    routes['PATCH /pos/sales/sale-1/items/l1'] = (request) => {
+      patches.push(JSON.parse(request.body));
+      if (refuse) return [422, { message: 'Prix inférieur au prix plancher (145 000 GNF).' }];
+      const lowered = { ...negotiable, unit_price: 142000, line_total: 142000 };
+      return [200, { ...withLine, items: [lowered], total_amount: 142000, balance_due: 142000 }];
+    };
+    const { snacks, idle } = await renderTill();
+    await startSale();
+    await userEvent.click(await screen.findByRole('button', { name: /^Riz parfumé/ }));
+    const open = async () => {
+      await userEvent.click(await screen.findByRole('button', { name: 'Négocier le prix de Riz parfumé Basmati 5 kg' }));
+      return screen.findByRole('dialog', { name: 'Prix négocié' });
+    };
+
+    let dialog = await open();
+    const field = within(dialog).getByLabelText<HTMLInputElement>('Prix unitaire (GNF)');
+    expect(field.value).toBe('150000');
+    await userEvent.clear(field);
+    await userEvent.type(field, '139 999');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Appliquer' }));
+    expect(within(dialog).getByText(`Prix inférieur au prix plancher (${gnf(140000)}).`)).toBeDefined();
+    expect(patches).toEqual([]);
+
+    await userEvent.clear(field);
+    await userEvent.type(field, '142000');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Appliquer' }));
+    await waitFor(() => expect(snacks).toEqual(['Prix inférieur au prix plancher (145 000 GNF).']));
+    await idle();
+    expect(screen.getByText(`${gnf(150000)} /u`)).toBeDefined();
+
+    refuse = false;
+    dialog = await open();
+    await userEvent.clear(within(dialog).getByLabelText('Prix unitaire (GNF)'));
+    await userEvent.type(within(dialog).getByLabelText('Prix unitaire (GNF)'), '142000');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Appliquer' }));
+    expect(await screen.findByText(`${gnf(142000)} /u`)).toBeDefined();
+    expect(patches).toEqual([{ unit_price: '142000' }, { unit_price: '142000' }]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('leaves nothing of a sale to the next user: after sign-out no sale, no wait dialog, no timer', async () => {
     routes['POST /pos/sales'] = () => [201, withLine];
     routes['POST /payments/mobile-money'] = () => [201, { payment_id: 'pay-1', transaction_reference: 'OM-1', status: 'pending', instructions: 'Validez sur le téléphone.' }];
