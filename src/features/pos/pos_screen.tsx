@@ -39,6 +39,7 @@ import { posControllerProvider, posStateProvider, type PaymentPorts, type TillNo
 import type { PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
+import { TillOfflineNotice } from './till_offline_notice';
 import { usePrintSheet, type PrintSheet } from '../printing/printing_public';
 
 // Receipt numbers come from the service; a "/" or "\" in one would make the file impossible to
@@ -133,6 +134,7 @@ export function PosScreen() {
 
   return (
     <ScreenFrame title="Encaissement" fill>
+      <TillOfflineNotice />
       {/* The sale view fills the height: the grid takes what the scan row and the cart leave. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</Box>
       <PaymentSheet asked={payment.asked} />
