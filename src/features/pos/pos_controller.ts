@@ -300,7 +300,7 @@ export class PosController implements SignOutAware {
     } catch (error) {
       if (epoch !== this._epoch) return null;
       if (_unreachable(error) && (await this._carry(sale, epoch)) && epoch === this._epoch) {
-        this._update({ error: localSaleMessages.mobileMoneyNeedsNetwork });
+        this._update({ loading: false, error: localSaleMessages.mobileMoneyNeedsNetwork });
       } else if (epoch === this._epoch) {
         this._update({ loading: false, error: messageOf(error) });
       }
