@@ -4,6 +4,7 @@
 // business it belongs to; every change is chained and replaces the file atomically.
 import { asObject, reqString } from '../../core/json';
 import type { AppFile } from '../../core/replay_queue';
+import type { Clock } from '../../platform/ports';
 import { LocalSale } from './local_sale';
 import type { Sale } from './pos_models';
 
@@ -16,7 +17,7 @@ export interface SaleOwner {
 }
 
 /** What the device remembers of the till's sale. */
-export type HeldSale = SaleOwner & { readonly storeId: string } & (
+export type HeldSale = SaleOwner & { readonly storeId: string; readonly savedAt: number } & (
     | { readonly kind: 'online'; readonly saleId: string; readonly copy: LocalSale | null }
     | { readonly kind: 'local'; readonly sale: LocalSale }
   );
@@ -24,7 +25,10 @@ export type HeldSale = SaleOwner & { readonly storeId: string } & (
 export class HeldSaleStore {
   private _chain: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _file: AppFile) {}
+  constructor(
+    private readonly _file: AppFile,
+    private readonly _clock: Pick<Clock, 'now'>,
+  ) {}
 
   /**
    * The service holds the sale: its id, and its last copy in the device's own form, so that a
@@ -32,12 +36,12 @@ export class HeldSaleStore {
    */
   saveOnline(owner: SaleOwner, storeId: string, sale: Sale): Promise<void> {
     const copy = LocalSale.carried(sale, '', storeId);
-    return this._replace({ ..._ownerJson(owner), store_id: storeId, sale_id: sale.id, copy: copy.toJson() });
+    return this._replace({ ...this._head(owner, storeId), sale_id: sale.id, copy: copy.toJson() });
   }
 
   /** The device holds the sale: all of it. Settles once it is durable. */
   saveLocal(owner: SaleOwner, sale: LocalSale): Promise<void> {
-    return this._replace({ ..._ownerJson(owner), store_id: sale.storeId, local: sale.toJson() });
+    return this._replace({ ...this._head(owner, sale.storeId), local: sale.toJson() });
   }
 
   /** Nothing held any more. */
@@ -59,6 +63,12 @@ export class HeldSaleStore {
     });
   }
 
+  // Who the sale belongs to, and when it was written (a page tells its own sale from one left
+  // by an earlier page by it).
+  private _head(owner: SaleOwner, storeId: string) {
+    return { user_id: owner.userId, tenant_id: owner.tenantId, store_id: storeId, saved_at: this._clock.now().getTime() };
+  }
+
   private _replace(json: Record<string, unknown>): Promise<void> {
     const text = JSON.stringify(json);
     return this._chained(() => this._file.locked(() => this._file.replace(text)));
@@ -71,13 +81,15 @@ export class HeldSaleStore {
   }
 }
 
-function _ownerJson(owner: SaleOwner): { user_id: string; tenant_id: string } {
-  return { user_id: owner.userId, tenant_id: owner.tenantId };
-}
-
 function _decode(text: string): HeldSale {
   const json = asObject(JSON.parse(text));
-  const owner = { userId: reqString(json, 'user_id'), tenantId: reqString(json, 'tenant_id'), storeId: reqString(json, 'store_id') };
+  const savedAt = json['saved_at'];
+  const owner = {
+    userId: reqString(json, 'user_id'),
+    tenantId: reqString(json, 'tenant_id'),
+    storeId: reqString(json, 'store_id'),
+    savedAt: typeof savedAt === 'number' && Number.isFinite(savedAt) ? savedAt : 0,
+  };
   if (json['local'] !== undefined && json['local'] !== null) return { ...owner, kind: 'local', sale: LocalSale.fromJson(json['local']) };
   const copy = json['copy'];
   return {

@@ -189,7 +189,8 @@ export class PosController implements SignOutAware {
     private readonly _state: StateHandle<PosState>,
   ) {
     this._offline = new OfflineCheckout(_scope);
-    this._held = new HeldSaleStore(documentsFile(_scope.read(platformProvider).files, heldSaleFileName));
+    const platform = _scope.read(platformProvider);
+    this._held = new HeldSaleStore(documentsFile(platform.files, heldSaleFileName), platform.clock);
     this._restored = this._restore().catch(() => undefined);
   }
 
@@ -605,7 +606,8 @@ export class PosController implements SignOutAware {
     const epoch = this._epoch;
     const held = await this._held.read();
     const owner = this._owner();
-    if (held === null || epoch !== this._epoch) return;
+    // A sale written since this page was loaded is another tab's, still on its screen.
+    if (held === null || epoch !== this._epoch || held.savedAt >= _pageLoadedAt()) return;
     const stale = owner === null || held.userId !== owner.userId || held.tenantId !== owner.tenantId || (await this._alreadyQueued(held));
     if (epoch !== this._epoch) return;
     if (stale) {
@@ -705,6 +707,11 @@ export class PosController implements SignOutAware {
     this._forgetHeld();
     return true;
   }
+}
+
+// When this page was loaded (a reload is a new page): the time origin of the page's clock.
+function _pageLoadedAt(): number {
+  return typeof performance !== 'undefined' ? performance.timeOrigin : Number.POSITIVE_INFINITY;
 }
 
 function _unreachable(error: unknown): boolean {
