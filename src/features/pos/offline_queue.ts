@@ -121,7 +121,7 @@ export class QueuedSale extends record(
     invoiceNumber: optionalText('invoice_number'),
     /** ISO 8601 in UTC, "Z" at the end. */
     soldAt: optionalText('sold_at'),
-    /** Who made the sale (a user id), so that the service records it under its maker. */
+    /** The user id of who made the sale: the service records it under them whoever replays it. */
     soldBy: optionalText('sold_by'),
     /** The business the sale belongs to: never sent under another business's session. */
     tenantId: optionalText('tenant_id'),
