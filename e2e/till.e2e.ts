@@ -109,13 +109,14 @@ test.describe('with the network cut', () => {
   // Requests must reach the test's routing, not a service worker.
   test.use({ serviceWorkers: 'block' });
 
-  test('a line cannot be added, and the French message says why', async ({ page }) => {
+  test('a line added while the network is cut goes on the device, and the till says plainly that it works offline', async ({ page }) => {
     await signIn(page, 'cashier');
     await startSale(page);
     await page.getByPlaceholder('Rechercher un produit…').fill('huile bouteille');
     await page.context().route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: /Huile végétale/ }).first().click();
-    await expect(page.getByText('Impossible de joindre le serveur. Vérifiez votre connexion.')).toBeVisible();
-    await expect(page.getByText('Panier vide — ajoutez des articles ci-dessus.')).toBeVisible();
+    await expect(cart(page).getByText(oil.label)).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: /^Hors connexion/ })).toBeVisible();
+    await expect(page.getByText('Impossible de joindre le serveur. Vérifiez votre connexion.')).toHaveCount(0);
   });
 });

@@ -26,6 +26,7 @@ import { thirdPartyMovementPagePath } from '../third_parties/third_parties_publi
 import { authStateProvider } from '../auth/auth_public';
 import type { Product } from './catalogue_models';
 import { productsProvider } from './catalogue_repository';
+import { OfflineNotice } from './offline_notice';
 
 export function CatalogueScreen() {
   const products = useFetched(productsProvider);
@@ -62,6 +63,7 @@ export function CatalogueScreen() {
         </>
       }
     >
+      <OfflineNotice />
       <FetchedList
         fetched={products}
         empty="Aucun produit pour le moment."

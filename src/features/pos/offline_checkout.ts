@@ -5,7 +5,9 @@
 import type { AppScope } from '../../core/providers';
 import { platformProvider } from '../../core/providers';
 import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
-import { buildQueuedSale, invalidateOfflineSales, offlineQueueProvider, soldAtText, type QueuedSale } from './offline_queue';
+import { authStateProvider } from '../auth/auth_public';
+import { buildLocalQueuedSale, type LocalSale } from './local_sale';
+import { buildQueuedSale, invalidateOfflineSales, offlineQueueProvider, QueuedSale, soldAtText } from './offline_queue';
 import type { Sale } from './pos_models';
 
 /** The offline fallback found no store for the sale: nothing is recorded. */
@@ -32,16 +34,25 @@ export class OfflineCheckout {
    * Records `held` (the sale as it was before the checkout) for the store it was started for.
    * Never throws: a failure to write is an outcome with its plain French reason.
    */
-  async queue(held: Sale, storeId: string | null): Promise<OfflineOutcome> {
-    if (storeId === null) return { error: messageUnknownStore };
-    let recorded: QueuedSale;
-    try {
-      recorded = await this._record(held, storeId);
-    } catch {
-      return { error: messageOfflineNotRecorded };
-    }
-    invalidateOfflineSales(this._scope);
-    return { queued: recorded };
+  queue(held: Sale, storeId: string | null): Promise<OfflineOutcome> {
+    if (storeId === null) return Promise.resolve({ error: messageUnknownStore });
+    return this._recorded({
+      reference: null,
+      build: (fields) => _withMaker(buildQueuedSale(held, { ...fields, storeId }), fields),
+      same: (record) => _sameRecord(record, held, storeId),
+    });
+  }
+
+  /**
+   * Records a sale built on the device, under its own client reference: a sale already in the
+   * queue under it (an earlier attempt whose outcome was lost) is that sale, never a second one.
+   */
+  queueLocal(sale: LocalSale): Promise<OfflineOutcome> {
+    return this._recorded({
+      reference: sale.clientReference,
+      build: (fields) => buildLocalQueuedSale(sale, fields),
+      same: (record) => record.clientReference === sale.clientReference,
+    });
   }
 
   /** The till left the sale: a failed record is not retried for another one. */
@@ -49,26 +60,46 @@ export class OfflineCheckout {
     this._unrecorded = null;
   }
 
-  private async _record(held: Sale, storeId: string): Promise<QueuedSale> {
+  private async _recorded(how: _HowToRecord): Promise<OfflineOutcome> {
+    let recorded: QueuedSale;
+    try {
+      recorded = await this._record(how);
+    } catch {
+      return { error: messageOfflineNotRecorded };
+    }
+    invalidateOfflineSales(this._scope);
+    return { queued: recorded };
+  }
+
+  private async _record(how: _HowToRecord): Promise<QueuedSale> {
     const queue = this._scope.read(offlineQueueProvider);
     const entries = await queue.entries();
+    if (how.reference !== null) {
+      const already = entries.find((entry) => entry.payload.clientReference === how.reference);
+      if (already !== undefined) {
+        this._unrecorded = null;
+        return already.payload;
+      }
+    }
     const retried = this._unrecorded;
-    if (retried !== null && _sameRecord(retried, held, storeId)) {
+    if (retried !== null && how.same(retried)) {
       if (!entries.some((entry) => entry.payload.clientReference === retried.clientReference)) await queue.enqueue(retried);
       this._unrecorded = null;
       return retried;
     }
-    const clientReference = queue.newReference();
+    const clientReference = how.reference ?? queue.newReference();
     const terminals = this._scope.read(terminalServiceProvider);
     const terminal = await terminals.current();
     const usable = terminal !== null && !terminal.disabled ? terminal : null;
     const invoiceNumber = usable === null ? null : await _unusedInvoiceNumber(terminals, entries.map((entry) => entry.payload.invoiceNumber));
-    const sale = buildQueuedSale(held, {
+    const user = this._scope.read(authStateProvider).user;
+    const sale = how.build({
       clientReference,
-      storeId,
       terminalId: usable?.id ?? null,
       invoiceNumber,
       soldAt: soldAtText(this._scope.read(platformProvider).clock.now()),
+      soldBy: user?.id ?? null,
+      tenantId: user?.tenantId ?? null,
     });
     this._unrecorded = sale;
     await queue.enqueue(sale);
@@ -77,16 +108,41 @@ export class OfflineCheckout {
   }
 }
 
+interface _RecordFields {
+  clientReference: string;
+  terminalId: string | null;
+  invoiceNumber: string | null;
+  soldAt: string | null;
+  /** Who made the sale and for which business: the signed-in user at the checkout. */
+  soldBy: string | null;
+  tenantId: string | null;
+}
+
+interface _HowToRecord {
+  /** The sale's own client reference; null to make one. */
+  readonly reference: string | null;
+  readonly build: (fields: _RecordFields) => QueuedSale;
+  /** Whether a record whose writing failed is still the record of this sale. */
+  readonly same: (record: QueuedSale) => boolean;
+}
+
+function _withMaker(sale: QueuedSale, maker: { soldBy: string | null; tenantId: string | null }): QueuedSale {
+  return new QueuedSale({ ...sale, soldBy: maker.soldBy, tenantId: maker.tenantId });
+}
+
 // Whether `record` is still the offline record of the held sale: same draft, store, lines and
 // payments. A sale changed on the service since the failed attempt gets a record of its own.
 function _sameRecord(record: QueuedSale, held: Sale, storeId: string): boolean {
-  const rebuilt = buildQueuedSale(held, {
-    clientReference: record.clientReference,
-    storeId,
-    terminalId: record.terminalId,
-    invoiceNumber: record.invoiceNumber,
-    soldAt: record.soldAt,
-  });
+  const rebuilt = _withMaker(
+    buildQueuedSale(held, {
+      clientReference: record.clientReference,
+      storeId,
+      terminalId: record.terminalId,
+      invoiceNumber: record.invoiceNumber,
+      soldAt: record.soldAt,
+    }),
+    record,
+  );
   return JSON.stringify(rebuilt.toJson()) === JSON.stringify(record.toJson());
 }
 

@@ -121,6 +121,10 @@ export class QueuedSale extends record(
     invoiceNumber: optionalText('invoice_number'),
     /** ISO 8601 in UTC, "Z" at the end. */
     soldAt: optionalText('sold_at'),
+    /** The user id of who made the sale: the service records it under them whoever replays it. */
+    soldBy: optionalText('sold_by'),
+    /** The business the sale belongs to: never sent under another business's session. */
+    tenantId: optionalText('tenant_id'),
     /** `{variant_id, quantity}` objects, kept as they were recorded. */
     items: objectList('items'),
     /** `{method, amount, idempotency_key}` objects, kept as they were recorded. */

@@ -265,12 +265,15 @@ describe('an open sale', () => {
     expect(state().error).toMatch(/^Réponse du serveur inattendue/);
   });
 
-  it('an article that cannot be added for lack of network gives the unreachable message', async () => {
+  it('an article that cannot be added for lack of network carries the sale on to the device, and one missing from the kept catalogue is not added', async () => {
     const controller = await withOpenSale();
-    const before = state().sale;
     answer('POST /api/v1/pos/sales/s-1/items', 'drop');
     expect(await controller.addItem('v-2')).toBe(false);
-    expect(state()).toMatchObject({ sale: before, loading: false, error: messageUnreachable });
+    // The sale's lines and draft id are kept; the article the device does not know is refused.
+    expect(state().localSale?.draftSaleId).toBe('s-1');
+    expect(state().sale?.items.map((item) => [item.id, item.quantity])).toEqual([['l-1', 1]]);
+    expect(state()).toMatchObject({ loading: false, error: "Cet article n'est pas dans le catalogue enregistré sur l'appareil." });
+    expect(state().error).not.toBe(messageUnreachable);
   });
 
   it('each step clears the previous error first, so the same message comes back as new', async () => {

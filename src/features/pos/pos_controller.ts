@@ -7,17 +7,30 @@
 // the wait dialog) is asked through small async ports; a port answers null when the screen went
 // away, and a flow drops every answer for a sale the cashier has left, so it ends quietly. What
 // the cashier must be told comes back as a `TillNotice`.
+//
+// When the service cannot be reached, the sale goes on on the device: "Nouvelle vente" without
+// an answer starts a sale on the device, and a sale started online whose next step gets no
+// answer is carried on there with all its lines (see local_sale). Such a sale is written to the
+// device before the screen shows the change, and its checkout goes through the offline queue.
+// The held sale is remembered on the device (held_sale_store) and brought back at start.
 import { ApiException } from '../../core/api_client';
 import { messageOf } from '../../core/messages';
 import { controllerProvider, platformProvider, type AppScope, type SignOutAware, type StateHandle } from '../../core/providers';
 import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
 import type { Clock } from '../../platform/ports';
+import { documentsFile } from '../../core/replay_queue';
+import { authStateProvider } from '../auth/auth_public';
 import { catalogueRepositoryProvider, type VariantLookup } from '../catalogue/catalogue_public';
 import { checkLinePrice } from './line_price';
-import { OfflineCheckout } from './offline_checkout';
-import type { QueuedSale } from './offline_queue';
+import { HeldSaleStore, heldSaleFileName, type HeldSale, type SaleOwner } from './held_sale_store';
+import { LocalSale, LocalSaleRefusal, localSaleMessages } from './local_sale';
+import { messageUnknownStore, OfflineCheckout } from './offline_checkout';
+import { offlineQueueProvider, type QueuedSale } from './offline_queue';
 import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider, type PosRepository } from './pos_repository';
+
+/** A negotiated price needs the service, which holds the floor. */
+export const messageNegotiationNeedsNetwork = 'Hors connexion : un prix négocié a besoin du réseau.';
 
 /** How long a mobile-money payment is waited for, and how often its status is asked. */
 export const mobileMoneyWaitMs = 90_000;
@@ -26,6 +39,9 @@ export const mobileMoneyPollMs = 2_000;
 /** How long the offline message and the finalised message stay on screen. */
 export const offlineMessageMs = 10_000;
 export const finalizedMessageMs = 4_000;
+
+/** A sale on the device whose change could not be written there: the change is not made. */
+export const messageNotKeptOnDevice = "Hors connexion : la vente n'a pas pu être enregistrée sur l'appareil. Réessayez.";
 
 /** What the cashier is told at the end of a flow. */
 export interface TillNotice {
@@ -70,6 +86,7 @@ export interface PosStateFields {
   queuedOffline: boolean;
   offlineSale: QueuedSale | null;
   pendingPaymentId: string | null;
+  localSale: LocalSale | null;
 }
 
 export class PosState {
@@ -87,6 +104,11 @@ export class PosState {
   readonly offlineSale: QueuedSale | null;
   /** The mobile-money payment being waited for; null when no wait is running. */
   readonly pendingPaymentId: string | null;
+  /**
+   * The sale built on the device while the service cannot be reached; `sale` is then its
+   * picture for the screens. Null while the service holds the sale.
+   */
+  readonly localSale: LocalSale | null;
 
   constructor(fields: Partial<PosStateFields> = {}) {
     this.sale = fields.sale ?? null;
@@ -96,6 +118,7 @@ export class PosState {
     this.queuedOffline = fields.queuedOffline ?? false;
     this.offlineSale = fields.offlineSale ?? null;
     this.pendingPaymentId = fields.pendingPaymentId ?? null;
+    this.localSale = fields.localSale ?? null;
     Object.freeze(this);
   }
 
@@ -106,7 +129,7 @@ export class PosState {
   copyWith(
     changes: {
       [K in keyof PosStateFields]?: PosStateFields[K] | null;
-    } & { clearSale?: boolean; clearError?: boolean; clearOfflineSale?: boolean; clearPendingPayment?: boolean },
+    } & { clearSale?: boolean; clearError?: boolean; clearOfflineSale?: boolean; clearPendingPayment?: boolean; clearLocalSale?: boolean },
   ): PosState {
     return new PosState({
       sale: changes.clearSale === true ? null : (changes.sale ?? this.sale),
@@ -116,6 +139,7 @@ export class PosState {
       queuedOffline: changes.queuedOffline ?? this.queuedOffline,
       offlineSale: changes.clearOfflineSale === true ? null : (changes.offlineSale ?? this.offlineSale),
       pendingPaymentId: changes.clearPendingPayment === true ? null : (changes.pendingPaymentId ?? this.pendingPaymentId),
+      localSale: changes.clearLocalSale === true ? null : (changes.localSale ?? this.localSale),
     });
   }
 }
@@ -160,12 +184,18 @@ export class PosController implements SignOutAware {
   private _epoch = 0;
   private _wait: _PaymentWait | null = null;
   private readonly _offline: OfflineCheckout;
+  private readonly _held: HeldSaleStore;
+  // The sale remembered on the device, brought back once at start (a sale started meanwhile wins).
+  private readonly _restored: Promise<void>;
 
   constructor(
     private readonly _scope: AppScope,
     private readonly _state: StateHandle<PosState>,
   ) {
     this._offline = new OfflineCheckout(_scope);
+    const platform = _scope.read(platformProvider);
+    this._held = new HeldSaleStore(documentsFile(platform.files, heldSaleFileName), platform.clock);
+    this._restored = this._restore().catch(() => undefined);
   }
 
   get state(): PosState {
@@ -188,6 +218,11 @@ export class PosController implements SignOutAware {
     this._state.set(this.state.copyWith(changes));
   }
 
+  /** Gives once the sale remembered on the device has been brought back (or there was none). */
+  whenRestored(): Promise<void> {
+    return this._restored;
+  }
+
   async startSale(storeId: string): Promise<void> {
     if (this.state.loading) return;
     this._leaveSale();
@@ -201,20 +236,42 @@ export class PosController implements SignOutAware {
       clearPendingPayment: true,
     });
     this._renewTerminal(storeId);
-    await this._run((repo) => repo.createSale(storeId));
+    const epoch = this._epoch;
+    try {
+      const sale = await this._repo.createSale(storeId);
+      if (epoch !== this._epoch) return;
+      this._update({ sale, loading: false });
+      this._remember(sale);
+    } catch (error) {
+      if (epoch !== this._epoch) return;
+      if (!_unreachable(error)) {
+        this._update({ loading: false, error: messageOf(error) });
+        return;
+      }
+      // No answer: the sale starts on the device.
+      await this._keepLocal(LocalSale.born(this._newReference(), storeId), epoch);
+    }
   }
 
   /** Gives true only when the line was added, so the screen confirms only real additions. */
   async addItem(variantId: string): Promise<boolean> {
     const sale = this._heldForCall();
     if (sale === null) return false;
-    return this._run((repo) => repo.addItem(sale.id, variantId));
+    return this._step(
+      sale,
+      (repo) => repo.addItem(sale.id, variantId),
+      async (local) => local.withVariant(await this._scope.read(catalogueRepositoryProvider).keptVariant(variantId)),
+    );
   }
 
   async updateItemQuantity(lineId: string, quantity: number): Promise<void> {
     const sale = this._heldForCall();
     if (sale === null) return;
-    await this._run((repo) => repo.updateItemQuantity(sale.id, lineId, quantity));
+    await this._step(
+      sale,
+      (repo) => repo.updateItemQuantity(sale.id, lineId, quantity),
+      (local) => Promise.resolve(local.withQuantity(lineId, quantity)),
+    );
   }
 
   /**
@@ -223,10 +280,12 @@ export class PosController implements SignOutAware {
    * said in `error` without calling; the service's own refusal lands there too.
    */
   async changeLinePrice(lineId: string, unitPrice: string): Promise<boolean> {
-    const { sale: held, loading } = this.state;
+    const { sale: held, loading, localSale } = this.state;
     const line = held?.items.find((item) => item.id === lineId);
     if (line === undefined || loading) return false;
-    const checked = checkLinePrice(line, unitPrice);
+    // The floor and the catalogue price are the service's to check against: no bargaining on the
+    // device's word.
+    const checked = localSale !== null ? { error: messageNegotiationNeedsNetwork } : checkLinePrice(line, unitPrice);
     if ('error' in checked) {
       // Cleared first, so the same refusal twice is said twice.
       this._update({ clearError: true });
@@ -235,27 +294,48 @@ export class PosController implements SignOutAware {
     }
     const sale = this._heldForCall();
     if (sale === null) return false;
-    return this._run((repo) => repo.changeLinePrice(sale.id, lineId, checked.unitPrice));
+    return this._step(
+      sale,
+      (repo) => repo.changeLinePrice(sale.id, lineId, checked.unitPrice),
+      () => Promise.reject(new LocalSaleRefusal(messageNegotiationNeedsNetwork)),
+    );
   }
 
   /** `amount` is the sale's `balanceDue` text, sent back as the service gave it. */
   async pay(method: PaymentMethod, amount: string): Promise<void> {
     const sale = this._heldForCall();
     if (sale === null) return;
-    await this._run((repo) => repo.addPayment(sale.id, method.wireValue, amount));
+    await this._step(
+      sale,
+      (repo) => repo.addPayment(sale.id, method.wireValue, amount),
+      (local) => Promise.resolve(local.withPayment(method, Math.round(Number(amount)))),
+    );
   }
 
-  /** Asks the customer's phone for the payment; the held sale is unchanged until it settles. */
+  /**
+   * Asks the customer's phone for the payment; the held sale is unchanged until it settles.
+   * Mobile money needs the network: a sale on the device is told so, and a request that gets no
+   * answer carries the sale on to the device with the same words.
+   */
   async initiateMobileMoney(method: PaymentMethod, amount: string, phoneNumber: string): Promise<MobileMoneyInit | null> {
     const sale = this._heldForCall();
     if (sale === null) return null;
     const epoch = this._epoch;
+    if (this.state.localSale !== null) {
+      this._update({ loading: false, error: localSaleMessages.mobileMoneyNeedsNetwork });
+      return null;
+    }
     try {
       const started = await this._repo.initiateMobileMoney(sale.id, method.wireValue, amount, phoneNumber);
       if (epoch === this._epoch) this._update({ loading: false });
       return started;
     } catch (error) {
-      if (epoch === this._epoch) this._update({ loading: false, error: messageOf(error) });
+      if (epoch !== this._epoch) return null;
+      if (_unreachable(error) && (await this._carry(sale, epoch)) && epoch === this._epoch) {
+        this._update({ loading: false, error: localSaleMessages.mobileMoneyNeedsNetwork });
+      } else if (epoch === this._epoch) {
+        this._update({ loading: false, error: messageOf(error) });
+      }
       return null;
     }
   }
@@ -295,10 +375,15 @@ export class PosController implements SignOutAware {
   async checkout(): Promise<boolean> {
     const held = this._heldForCall();
     if (held === null) return false;
+    const local = this.state.localSale;
+    if (local !== null) return this._checkoutLocal(local);
     const epoch = this._epoch;
     try {
       const sale = await this._repo.checkout(held.id);
-      if (epoch === this._epoch) this._update({ sale, loading: false });
+      if (epoch === this._epoch) {
+        this._update({ sale, loading: false });
+        this._remember(sale);
+      }
       return true;
     } catch (error) {
       if (epoch !== this._epoch) return false;
@@ -312,11 +397,16 @@ export class PosController implements SignOutAware {
   reset(): void {
     this._leaveSale();
     this._state.set(new PosState());
+    this._forgetHeld();
   }
 
-  /** The next user must find no sale, no wait asking in the background, no late answer. */
+  /**
+   * The next user must find no sale, no wait asking in the background, no late answer, and
+   * nothing of this one's sale left on the device.
+   */
   onSignOut(): void {
     this._leaveSale();
+    this._forgetHeld();
   }
 
   // ---- flows ----
@@ -355,6 +445,8 @@ export class PosController implements SignOutAware {
     const epoch = this._epoch;
     const method = await ports.chooseMethod(sale.balanceDue);
     if (method === null || epoch !== this._epoch) return null;
+    // Said at once: no phone number is asked for a payment that cannot be made.
+    if (method.isMobileMoney && this.state.localSale !== null) return { text: localSaleMessages.mobileMoneyNeedsNetwork };
     if (method.isMobileMoney) return this.payMobileMoney(method, ports);
     // The whole balance, in the form the service sent it.
     await this.pay(method, sale.balanceDue);
@@ -426,16 +518,165 @@ export class PosController implements SignOutAware {
     this.cancelWait();
   }
 
-  private async _run(call: (repo: PosRepository) => Promise<Sale>): Promise<boolean> {
+  // One step of the held sale: on the service while it holds the sale; on the device once the
+  // sale is there, or as soon as the service gives no answer (the sale is carried over first,
+  // then the step is made on it).
+  private async _step(
+    sale: Sale,
+    online: (repo: PosRepository) => Promise<Sale>,
+    offline: (local: LocalSale) => Promise<LocalSale>,
+  ): Promise<boolean> {
     const epoch = this._epoch;
+    const local = this.state.localSale;
+    if (local !== null) return this._changeLocal(local, offline, epoch);
     try {
-      const sale = await call(this._repo);
-      if (epoch === this._epoch) this._update({ sale, loading: false });
+      const next = await online(this._repo);
+      if (epoch === this._epoch) {
+        this._update({ sale: next, loading: false });
+        this._remember(next);
+      }
       return true;
+    } catch (error) {
+      if (epoch !== this._epoch) return false;
+      if (!_unreachable(error)) {
+        this._update({ loading: false, error: messageOf(error) });
+        return false;
+      }
+      if (!(await this._carry(sale, epoch))) return false;
+      const carried = this.state.localSale;
+      return carried !== null && epoch === this._epoch ? this._changeLocal(carried, offline, epoch) : false;
+    }
+  }
+
+  // The service's sale goes on on the device with its lines, payments and draft id; gives
+  // whether it is now held there (`loading` is left set for the step that follows).
+  private async _carry(sale: Sale, epoch: number): Promise<boolean> {
+    const storeId = this.state.storeId;
+    if (storeId === null) {
+      this._update({ loading: false, error: messageUnknownStore });
+      return false;
+    }
+    return this._keepLocal(LocalSale.carried(sale, this._newReference(), storeId), epoch, { keepLoading: true });
+  }
+
+  private async _changeLocal(local: LocalSale, change: (local: LocalSale) => Promise<LocalSale>, epoch: number): Promise<boolean> {
+    let next: LocalSale;
+    try {
+      next = await change(local);
     } catch (error) {
       if (epoch === this._epoch) this._update({ loading: false, error: messageOf(error) });
       return false;
     }
+    return this._keepLocal(next, epoch);
+  }
+
+  // Writes the sale on the device, then shows it: the screen never shows a change the device
+  // could lose. A write that fails changes nothing on screen and says so.
+  private async _keepLocal(local: LocalSale, epoch: number, options: { keepLoading?: boolean } = {}): Promise<boolean> {
+    const owner = this._owner();
+    try {
+      if (owner !== null) await this._held.saveLocal(owner, local);
+    } catch {
+      if (epoch === this._epoch) this._update({ loading: false, error: messageNotKeptOnDevice });
+      return false;
+    }
+    if (epoch !== this._epoch) return false;
+    this._update({ localSale: local, sale: local.toSale(), storeId: local.storeId, loading: options.keepLoading === true });
+    return true;
+  }
+
+  // A checkout of the sale built on the device: checked as the service would, then recorded in
+  // the offline queue under the sale's own reference, then forgotten as the held sale.
+  private async _checkoutLocal(local: LocalSale): Promise<boolean> {
+    const epoch = this._epoch;
+    const refusal = local.checkoutRefusal();
+    if (refusal !== null) {
+      this._update({ loading: false, error: refusal });
+      return false;
+    }
+    const outcome = await this._offline.queueLocal(local);
+    if (epoch !== this._epoch) return false;
+    if ('error' in outcome) {
+      this._update({ loading: false, error: outcome.error });
+      return false;
+    }
+    this._update({ loading: false, queuedOffline: true, offlineSale: outcome.queued });
+    this._forgetHeld();
+    return true;
+  }
+
+  private _newReference(): string {
+    return this._scope.read(offlineQueueProvider).newReference();
+  }
+
+  // The signed-in user the held sale belongs to; null when nobody is (nothing is remembered).
+  private _owner(): SaleOwner | null {
+    const user = this._scope.read(authStateProvider).user;
+    return user === null ? null : { userId: user.id, tenantId: user.tenantId };
+  }
+
+  // Remembers the service's sale on the device, off the sale's path: the service holds it
+  // anyway, and a sale no longer open is forgotten.
+  private _remember(sale: Sale): void {
+    const owner = this._owner();
+    const storeId = this.state.storeId;
+    if (owner === null || storeId === null) return;
+    const saved = sale.isPaid ? this._held.forget() : this._held.saveOnline(owner, storeId, sale);
+    saved.catch(() => undefined);
+  }
+
+  private _forgetHeld(): void {
+    this._held.forget().catch(() => undefined);
+  }
+
+  // The sale remembered on the device, brought back at start: a sale built on the device as it
+  // was; the service's sale fetched again while it is still a draft (and carried on the device
+  // from its last copy when the service gives no answer). A sale of another user, one already
+  // in the offline queue, or one the service has closed or does not know is forgotten.
+  private async _restore(): Promise<void> {
+    const epoch = this._epoch;
+    const held = await this._held.read();
+    const owner = this._owner();
+    // A sale written since this page was loaded is another tab's, still on its screen.
+    if (held === null || epoch !== this._epoch || held.savedAt >= _pageLoadedAt()) return;
+    const stale = owner === null || held.userId !== owner.userId || held.tenantId !== owner.tenantId || (await this._alreadyQueued(held));
+    if (epoch !== this._epoch) return;
+    if (stale) {
+      this._forgetHeld();
+      return;
+    }
+    if (epoch !== this._epoch || this.state.sale !== null || this.state.loading) return;
+    if (held.kind === 'local') {
+      this._update({ localSale: held.sale, sale: held.sale.toSale(), storeId: held.storeId });
+      return;
+    }
+    this._update({ loading: true, storeId: held.storeId });
+    try {
+      const sale = await this._repo.fetchSale(held.saleId);
+      if (epoch !== this._epoch) return;
+      if (sale.status !== 'draft') {
+        this._update({ loading: false });
+        this._forgetHeld();
+        return;
+      }
+      this._update({ sale, loading: false });
+    } catch (error) {
+      if (epoch !== this._epoch) return;
+      if (_unreachable(error) && held.copy !== null) {
+        const copy = held.copy;
+        await this._keepLocal(new LocalSale({ ...copy, clientReference: this._newReference(), draftSaleId: held.saleId }), epoch);
+        return;
+      }
+      this._update({ loading: false });
+      if (!_unreachable(error)) this._forgetHeld();
+    }
+  }
+
+  private async _alreadyQueued(held: HeldSale): Promise<boolean> {
+    const entries = await this._scope.read(offlineQueueProvider).entries();
+    return entries.some((entry) =>
+      held.kind === 'local' ? entry.payload.clientReference === held.sale.clientReference : entry.payload.draftSaleId === held.saleId,
+    );
   }
 
   private async _poll(wait: _PaymentWait): Promise<boolean> {
@@ -494,8 +735,18 @@ export class PosController implements SignOutAware {
     }
     // The held sale is left as it is; `finalize` resets the till at once.
     if (epoch === this._epoch) this._update({ loading: false, queuedOffline: true, offlineSale: outcome.queued });
+    this._forgetHeld();
     return true;
   }
+}
+
+// When this page was loaded (a reload is a new page): the time origin of the page's clock.
+function _pageLoadedAt(): number {
+  return typeof performance !== 'undefined' ? performance.timeOrigin : Number.POSITIVE_INFINITY;
+}
+
+function _unreachable(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === undefined;
 }
 
 export const { controller: posControllerProvider, state: posStateProvider } = controllerProvider<PosController, PosState>(

@@ -38,6 +38,7 @@ import type { PaymentMethod, Sale, SaleLineItem } from './pos_models';
 import { CartSummary } from './cart_summary';
 import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
+import { TillOfflineNotice } from './till_offline_notice';
 import { usePrintSheet, type PrintSheet } from '../printing/printing_public';
 
 // Receipt numbers come from the service; a "/" or "\" in one would make the file impossible to
@@ -140,6 +141,7 @@ export function PosScreen() {
 
   return (
     <ScreenFrame title="Encaissement" fill>
+      <TillOfflineNotice />
       {/* The sale view fills the height: the grid takes what the scan row and the cart leave. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</Box>
       <PaymentSheet asked={payment.asked} />

@@ -1,0 +1,144 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
+import { demoPassword, demoUsers, fillLogin, signIn, tapAtCentre } from './support';
+import { cart, enterCodeByHand, payWith, pickFromGrid, startSale } from './till_steps';
+
+// Requests must reach the test's routing, not a service worker.
+test.use({ serviceWorkers: 'block' });
+
+const water = demoCatalogue.water;
+const soap = demoCatalogue.soap;
+const oil = demoCatalogue.oil1l;
+
+const offlineMessage = /^Hors-ligne : vente enregistrée — facture (FCT-\d{4}-T\d+-\d{5})\.$/;
+
+interface QueuedPayload {
+  client_reference: string;
+  draft_sale_id?: string;
+  sold_by?: string;
+  tenant_id?: string;
+  invoice_number?: string;
+  items: { variant_id: string; quantity: number; unit_price?: string }[];
+}
+
+/** The device's offline queue, as the app keeps it in the browser. */
+async function queueOnDevice(page: Page): Promise<{ payload: QueuedPayload }[]> {
+  const text = await page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('kesto_files');
+        open.onerror = () => reject(new Error('no file store'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return resolve(null);
+          const read = db.transaction('files').objectStore('files').get(['documents', 'bruvan_offline_queue.json']);
+          read.onsuccess = () => {
+            const record = read.result as { bytes: Uint8Array } | undefined;
+            resolve(record === undefined ? null : new TextDecoder().decode(record.bytes));
+          };
+          read.onerror = () => reject(new Error('read failed'));
+        };
+      }),
+  );
+  return text === null ? [] : (JSON.parse(text) as { payload: QueuedPayload }[]);
+}
+
+async function cashierSession(request: APIRequestContext): Promise<{ headers: { authorization: string }; userId: string }> {
+  const answer = await request.post('/api/v1/auth/login', { data: { phone: demoUsers.cashier.phone, password: demoPassword } });
+  const session = (await answer.json()) as { access_token: string; user: { id: string } };
+  return { headers: { authorization: `Bearer ${session.access_token}` }, userId: session.user.id };
+}
+
+test('with the network cut before "Nouvelle vente", a sale of three articles is built, paid in cash, checked out and ticketed on the device, then reaches the service with its prices', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signIn(page, 'cashier');
+  // An earlier sale of the day, online: the device has its terminal and invoice series.
+  await startSale(page);
+  await enterCodeByHand(page, oil.barcode);
+  await expect(cart(page).getByText(oil.label)).toBeVisible();
+  await payWith(page, 'Espèces');
+  await page.getByRole('button', { name: 'Finaliser' }).click();
+  await page.getByRole('button', { name: 'Nouvelle vente' }).click();
+  await expect(page.getByText('Aucune vente en cours.')).toBeVisible();
+
+  // The network goes.
+  await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+  await tapAtCentre(page, page.getByRole('button', { name: 'Nouvelle vente' }));
+  await expect(page.getByText('Panier vide — ajoutez des articles ci-dessus.')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: /^Hors connexion/ })).toBeVisible();
+
+  await enterCodeByHand(page, water.barcode);
+  await expect(page.getByText(`Ajouté : ${water.productName} — ${water.name}`)).toBeVisible();
+  await enterCodeByHand(page, soap.sku);
+  await expect(cart(page).getByText(soap.label)).toBeVisible();
+  await pickFromGrid(page, 'huile bouteille', /Huile végétale/);
+  await expect(cart(page).getByText(oil.label)).toBeVisible();
+  await expect(cart(page).getByText('30\u202f000 GNF').first()).toBeVisible();
+
+  await payWith(page, 'Espèces');
+  await expect(cart(page).getByText('0 GNF', { exact: true })).toBeVisible();
+  await tapAtCentre(page, page.getByRole('button', { name: 'Finaliser' }));
+  const message = page.getByText(offlineMessage);
+  await expect(message).toBeVisible();
+  const invoice = offlineMessage.exec((await message.textContent()) ?? '')?.[1] ?? '';
+  await expect(page.getByText('Aucune vente en cours.')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Ticket' }).click();
+  const ticket = page.getByLabel('Aperçu du ticket');
+  await expect(ticket).toContainText(invoice);
+  for (const article of [water, soap, oil]) await expect(ticket).toContainText(article.label);
+  await expect(ticket).toContainText(/TOTAL\s+30\s000 GNF/);
+  await page.keyboard.press('Escape');
+
+  const [queued] = await queueOnDevice(page);
+  expect(queued?.payload.draft_sale_id).toBeUndefined();
+  const { headers, userId } = await cashierSession(request);
+  expect(queued?.payload.sold_by).toBe(userId);
+  expect(queued?.payload.items.map((item) => [item.quantity, item.unit_price])).toEqual([
+    [1, String(water.price)],
+    [1, String(soap.price)],
+    [1, String(oil.price)],
+  ]);
+
+  // The network comes back; the next sign-in sends the queue.
+  await context.unroute('**/api/v1/**');
+  await page.getByRole('button', { name: 'Catalogue', exact: true }).click();
+  await page.getByRole('button', { name: 'Compte' }).click();
+  await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await fillLogin(page, demoUsers.cashier.phone, demoPassword);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect.poll(async () => (await queueOnDevice(page)).length, { timeout: 30_000 }).toBe(0);
+
+  const found = await request.get(`/api/v1/pos/sales/by-number/${encodeURIComponent(invoice)}`, { headers });
+  expect(found.ok()).toBe(true);
+  const sale = (await found.json()) as { status: string; invoice_number: string; items: { label: string; unit_price: string; quantity: number }[] };
+  expect(sale).toMatchObject({ status: 'paid', invoice_number: invoice });
+  expect(sale.items.map((item) => [item.label, Number(item.unit_price), item.quantity])).toEqual([
+    [water.label, water.price, 1],
+    [soap.label, soap.price, 1],
+    [oil.label, oil.price, 1],
+  ]);
+});
+
+test('a reload with a basket of two lines shows the same two lines', async ({ page }) => {
+  await signIn(page, 'cashier');
+  await startSale(page);
+  await enterCodeByHand(page, water.barcode);
+  await expect(cart(page).getByText(water.label)).toBeVisible();
+  await pickFromGrid(page, 'huile bouteille', /Huile végétale/);
+  await expect(cart(page).getByText(oil.label)).toBeVisible();
+  await cart(page).getByRole('button', { name: `Augmenter la quantité de ${oil.label}` }).click();
+  await expect(cart(page).getByText('45\u202f000 GNF').first()).toBeVisible();
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await tapAtCentre(page, page.getByRole('button', { name: 'Encaisser', exact: true }));
+  await expect(cart(page).getByText(water.label)).toBeVisible();
+  await expect(cart(page).getByText(oil.label)).toBeVisible();
+  await expect(cart(page).getByText('45\u202f000 GNF').first()).toBeVisible();
+  await expect(cart(page).getByRole('button', { name: /^Diminuer la quantité/ })).toHaveCount(2);
+});
