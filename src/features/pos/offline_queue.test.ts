@@ -11,6 +11,8 @@ const full = new QueuedSale({
   terminalId: 't1',
   invoiceNumber: 'FCT-2025-T01-00042',
   soldAt: '2025-01-06T09:15:30.250Z',
+  soldBy: 'u-7',
+  tenantId: 'tn-1',
   local: new LocalReceipt({
     total: '40000',
     items: [new LocalReceiptItem({ label: 'Riz 5 kg', quantity: 2, unitPrice: '15000', lineTotal: '30000' })],
@@ -23,7 +25,7 @@ const full = new QueuedSale({
 // The two forms, written out as the service and the queue file receive them, keys in order.
 const requestText =
   '{"client_reference":"off-1736154930250-0a1b2c3d4e5f","store_id":"st-1","channel":"pos_agent","draft_sale_id":"s-1",' +
-  '"terminal_id":"t1","invoice_number":"FCT-2025-T01-00042","sold_at":"2025-01-06T09:15:30.250Z",' +
+  '"terminal_id":"t1","invoice_number":"FCT-2025-T01-00042","sold_at":"2025-01-06T09:15:30.250Z","sold_by":"u-7","tenant_id":"tn-1",' +
   '"items":[{"variant_id":"v-1","quantity":2}],' +
   '"payments":[{"method":"cash","amount":"40000","idempotency_key":"off-1736154930250-0a1b2c3d4e5f-cash"}]}';
 const storedText =
@@ -54,7 +56,7 @@ describe('QueuedSale forms', () => {
       items: [{ variant_id: 'v-9', quantity: 1, extra: true }],
       local: { items: [{ quantity: 2.9 }, {}], payments: [{}] },
     });
-    expect(read).toMatchObject({ channel: 'pos_agent', customerId: null, draftSaleId: null, terminalId: null, invoiceNumber: null, soldAt: null, payments: [] });
+    expect(read).toMatchObject({ channel: 'pos_agent', customerId: null, draftSaleId: null, terminalId: null, invoiceNumber: null, soldAt: null, soldBy: null, tenantId: null, payments: [] });
     expect(read.items).toEqual([{ variant_id: 'v-9', quantity: 1, extra: true }]);
     expect(read.local).toEqual(
       new LocalReceipt({
@@ -105,9 +107,14 @@ describe('buildQueuedSale', () => {
     const sale = buildQueuedSale(saleWith([]), fields);
     expect(sale.payments).toEqual([{ method: 'cash', amount: '30000.00', idempotency_key: 'off-9-000000000000-cash' }]);
     expect(sale.local?.payments).toEqual([new LocalReceiptPayment({ method: 'cash', amount: '30000.00' })]);
-    expect(sale).toMatchObject({ draftSaleId: 's-1', channel: 'pos_agent', customerId: null, soldAt: '2025-01-06T09:00:00.005Z' });
+    expect(sale).toMatchObject({ draftSaleId: 's-1', channel: 'pos_agent', customerId: null, soldAt: '2025-01-06T09:00:00.005Z', soldBy: null, tenantId: null });
     expect(sale.items).toEqual([{ variant_id: 'v-1', quantity: 2 }]);
     expect(sale.local?.items).toEqual([new LocalReceiptItem({ label: 'Riz 5 kg', quantity: 2, unitPrice: '15000', lineTotal: '30000' })]);
+  });
+
+  it('names the maker and the business in the request when given', () => {
+    const request = buildQueuedSale(saleWith([]), { ...fields, soldBy: 'u-7', tenantId: 'tn-1' }).toRequest();
+    expect(request).toMatchObject({ sold_by: 'u-7', tenant_id: 'tn-1' });
   });
 
   it('keeps each payment in order; two of one method share their key', () => {

@@ -121,6 +121,10 @@ export class QueuedSale extends record(
     invoiceNumber: optionalText('invoice_number'),
     /** ISO 8601 in UTC, "Z" at the end. */
     soldAt: optionalText('sold_at'),
+    /** The user id of who made the sale: the service records it under them whoever replays it. */
+    soldBy: optionalText('sold_by'),
+    /** The business the sale belongs to: never sent under another business's session. */
+    tenantId: optionalText('tenant_id'),
     /** `{variant_id, quantity}` objects, kept as they were recorded. */
     items: objectList('items'),
     /** `{method, amount, idempotency_key}` objects, kept as they were recorded. */
@@ -170,7 +174,15 @@ export function soldAtText(date: Date): string {
  */
 export function buildQueuedSale(
   sale: Sale,
-  fields: { clientReference: string; storeId: string; terminalId: string | null; invoiceNumber: string | null; soldAt: string | null },
+  fields: {
+    clientReference: string;
+    storeId: string;
+    terminalId: string | null;
+    invoiceNumber: string | null;
+    soldAt: string | null;
+    soldBy?: string | null;
+    tenantId?: string | null;
+  },
 ): QueuedSale {
   const reference = fields.clientReference;
   const payments =
@@ -192,6 +204,8 @@ export function buildQueuedSale(
     terminalId: fields.terminalId,
     invoiceNumber: fields.invoiceNumber,
     soldAt: fields.soldAt,
+    soldBy: fields.soldBy ?? null,
+    tenantId: fields.tenantId ?? null,
     local,
     items: sale.items.map((line) => ({ variant_id: line.variantId, quantity: line.quantity })),
     payments,
