@@ -35,6 +35,7 @@ import type { ProductVariant } from '../catalogue/catalogue_public';
 import { MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, type MobileMoneyWait } from './pos_dialogs';
 import type { QueuedSale } from './offline_queue';
 import { buildOfflineReceipt } from './offline_receipt';
+import { PendingSalesCount } from './pending_sales_count';
 import { posControllerProvider, posStateProvider, type PaymentPorts, type TillNotice } from './pos_controller';
 import type { PaymentMethod, Sale } from './pos_models';
 import { posRepositoryProvider } from './pos_repository';
@@ -132,7 +133,7 @@ export function PosScreen() {
   }
 
   return (
-    <ScreenFrame title="Encaissement" fill>
+    <ScreenFrame title="Encaissement" fill actions={<PendingSalesCount />}>
       {/* The sale view fills the height: the grid takes what the scan row and the cart leave. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</Box>
       <PaymentSheet asked={payment.asked} />
