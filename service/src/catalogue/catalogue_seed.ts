@@ -47,6 +47,7 @@ function _article<V extends VariantSeed>(productName: string, productType: Produ
 /** The articles that tests scan, by the code printed on them. Prices in GNF. */
 export const demoCatalogue = {
   rice25: _article('Riz parfumé', 'goods', { name: 'Sac 25 kg', sku: 'RIZ-PAR-25', barcode: ean13('618002110025'), price: 385_000, floorPrice: 370_000, negotiable: true }),
+  rice50: _article('Riz parfumé', 'goods', { name: 'Sac 50 kg', sku: 'RIZ-PAR-50', barcode: ean13('618002110050'), price: 750_000, floorPrice: 720_000, negotiable: true }),
   oil1l: _article('Huile végétale', 'goods', { name: 'Bouteille 1 L', sku: 'HUI-VEG-1L', barcode: ean13('611124530011'), price: 20_000 }),
   sugarKg: _article('Sucre en poudre', 'goods', { name: 'Kilo', sku: 'SUC-POU-KG', barcode: ean13('618004420010'), price: 10_000 }),
   milkPowder400: _article('Lait en poudre', 'goods', { name: 'Boîte 400 g', sku: 'LAI-POU-400', barcode: ean13('871020900407'), price: 35_000 }),
@@ -77,7 +78,7 @@ export const demoProducts: readonly ProductSeed[] = [
     description: 'Riz long grain importé, prix négociable au sac.',
     imageColor: '#8D6E63',
     variants: [
-      { name: 'Sac 50 kg', sku: 'RIZ-PAR-50', barcode: ean13('618002110050'), price: 750_000, floorPrice: 720_000, negotiable: true },
+      _v(_c.rice50),
       _v(_c.rice25),
       { name: 'Sac 5 kg', sku: 'RIZ-PAR-5', barcode: ean13('618002110005'), price: 82_000 },
     ],

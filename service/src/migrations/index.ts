@@ -5,5 +5,6 @@ import type { Migration } from '../core/migrate';
 import { migration001 } from './001_core';
 import { migration002 } from './002_till';
 import { migration003 } from './003_offline';
+import { migration004 } from './004_sale_numbers_prices';
 
-export const migrations: readonly Migration[] = [migration001, migration002, migration003];
+export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004];

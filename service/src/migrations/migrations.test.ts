@@ -133,6 +133,24 @@ describe('a database file made before this service', () => {
     db.close();
   });
 
+  it('gives the lines and offline sales of an earlier database their catalogue price and device number', () => {
+    const path = join(folder, 'offline-era.sqlite');
+    const old = new Database(path);
+    old.pragma('foreign_keys = ON');
+    migrate(old, migrations.slice(0, 3));
+    const { saleId } = insertBusiness(old);
+    const { tenant_id: tenantId, created_by: userId } = old.prepare('SELECT tenant_id, created_by FROM pos_sales WHERE id = ?').get(saleId) as { tenant_id: string; created_by: string };
+    const variantId = old.prepare('SELECT id FROM catalogue_variants WHERE tenant_id = ?').pluck().get(tenantId) as string;
+    old.prepare("INSERT INTO pos_sale_items (id, tenant_id, sale_id, variant_id, label, unit_price, quantity) VALUES (?, ?, ?, ?, 'Riz Sac', 4500, 1)").run(newId(), tenantId, saleId, variantId);
+    old.prepare("INSERT INTO offline_sales (tenant_id, client_reference, sale_id, invoice_number, received_by, received_at) VALUES (?, 'off-1', ?, 'FCT-2026-T01-00009', ?, '2026-03-14T10:00:00.000Z')").run(tenantId, saleId, userId);
+    old.close();
+
+    const db = openDatabase(path);
+    expect(db.prepare('SELECT unit_price, catalogue_unit_price FROM pos_sale_items WHERE sale_id = ?').get(saleId)).toEqual({ unit_price: 4500, catalogue_unit_price: 4500 });
+    expect(db.prepare('SELECT invoice_number FROM pos_sales WHERE id = ?').pluck().get(saleId)).toBe('FCT-2026-T01-00009');
+    db.close();
+  });
+
   it('opens with its rows when it holds the whole schema but no record of it', () => {
     const path = join(folder, 'unrecorded.sqlite');
     const old = openDatabase(path);

@@ -1,3 +1,4 @@
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue, type DemoArticle } from '../catalogue/catalogue_seed';
 import { buildReceipt, receiptThanks, receiptWidth } from '../pos/receipt';
@@ -8,6 +9,22 @@ import { setTerminalDisabled } from './terminals';
 import { login, startService, type RunningService } from '../../test/harness';
 
 const password = 'mot-de-passe-test';
+
+/** The texts drawn on a PDF's pages: its content streams inflated, their hex strings decoded. */
+function pdfText(bytes: Buffer): string {
+  const raw = bytes.toString('latin1');
+  const texts: string[] = [];
+  for (const match of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
+    let content: string;
+    try {
+      content = inflateSync(Buffer.from(match[1] ?? '', 'latin1')).toString('latin1');
+    } catch {
+      continue;
+    }
+    for (const hex of content.matchAll(/<([0-9A-Fa-f]+)>\s*Tj/g)) texts.push(Buffer.from(hex[1] ?? '', 'hex').toString('latin1'));
+  }
+  return texts.join('\n');
+}
 // 14 March 2026, 10:42 in Conakry (UTC).
 const march2026 = Date.UTC(2026, 2, 14, 10, 42);
 
@@ -15,10 +32,12 @@ interface SaleBody {
   readonly id: string;
   readonly status: string;
   readonly receipt_number: string | null;
+  readonly invoice_number: string | null;
+  readonly store_id: string;
   readonly total_amount: string;
   readonly paid_amount: string;
   readonly balance_due: number;
-  readonly items: readonly { readonly variant_id: string; readonly quantity: number }[];
+  readonly items: readonly { readonly variant_id: string; readonly quantity: number; readonly unit_price: string; readonly price_differs: boolean; readonly catalogue_unit_price: string }[];
   readonly payments: readonly { readonly method: string; readonly amount: string }[];
 }
 
@@ -35,7 +54,10 @@ describe('offline selling', () => {
   let service: RunningService;
   let now = march2026;
   let cashier: string;
+  let cashierId: string;
+  let colleague: string;
   let manager: string;
+  let userB: string;
   let tokenB: string;
   let tenantA: string;
   let kaloum: string;
@@ -100,9 +122,13 @@ describe('offline selling', () => {
     matoto = second.stores['matoto'] ?? '';
     const cashierLogin = await login(service, demoUsers.cashier.phone, password);
     cashier = cashierLogin.access_token;
+    cashierId = String(cashierLogin.user['id']);
+    colleague = (await login(service, demoUsers.cashierWithoutStore.phone, password)).access_token;
     tenantA = String(cashierLogin.user['tenant_id']);
     manager = (await login(service, demoUsers.manager.phone, password)).access_token;
-    tokenB = (await login(service, secondTenantUsers.cashier.phone, password)).access_token;
+    const loginB = await login(service, secondTenantUsers.cashier.phone, password);
+    tokenB = loginB.access_token;
+    userB = String(loginB.user['id']);
     kaloum = listStores(service.server.db, tenantA).find((s) => s.code === demoStores.kaloum.code)?.id ?? '';
     const variants = service.server.db.prepare('SELECT sku, id FROM catalogue_variants WHERE sku IS NOT NULL').all() as { sku: string; id: string }[];
     variantIds = new Map(variants.map((v) => [v.sku, v.id]));
@@ -243,6 +269,131 @@ describe('offline selling', () => {
     expect((await sendOffline(corrected)).status).toBe(200);
   });
 
+  const createdBy = (saleId: string): unknown => service.server.db.prepare('SELECT created_by FROM pos_sales WHERE id = ?').pluck().get(saleId);
+
+  /** A sale made wholly on the device: no draft, the lines at the prices the customer paid. */
+  function deviceSale(lines: readonly [DemoArticle, number, string?][], extra: Record<string, unknown> = {}): Record<string, unknown> {
+    const ref = reference();
+    const total = lines.reduce((sum, [article, quantity, price]) => sum + quantity * (price === undefined ? (article.price ?? 0) : Number(price)), 0);
+    return {
+      client_reference: ref,
+      store_id: kaloum,
+      channel: 'pos_agent',
+      sold_at: '2026-03-14T09:30:00.000Z',
+      items: lines.map(([article, quantity, price]) => ({ variant_id: variantOf(article), quantity, ...(price === undefined ? {} : { unit_price: price }) })),
+      payments: [{ method: 'cash', amount: String(total), idempotency_key: `${ref}-cash` }],
+      ...extra,
+    };
+  }
+
+  it('makes a sale wholly made on the device from its lines, at the prices paid, once', async () => {
+    const t = await terminal();
+    const number = `FCT-2026-${t.code}-00020`;
+    const request = deviceSale(
+      [[demoCatalogue.rice25, 1, '375000'], [demoCatalogue.soap, 2], [demoCatalogue.oil1l, 1, '20000']],
+      { terminal_id: t.id, invoice_number: number, sold_by: cashierId, tenant_id: tenantA },
+    );
+    const answer = await sendOffline(request);
+    expect(answer.status).toBe(200);
+    const sale = answer.body as SaleBody;
+    expect(sale).toMatchObject({ status: 'paid', store_id: kaloum, receipt_number: number, invoice_number: number, total_amount: '405000.00', paid_amount: '405000.00', balance_due: 0 });
+    expect(sale.items.map((i) => [i.unit_price, i.catalogue_unit_price, i.price_differs])).toEqual([
+      ['375000.00', '385000.00', true],
+      ['5000.00', '5000.00', false],
+      ['20000.00', '20000.00', false],
+    ]);
+    expect(service.server.db.prepare('SELECT created_at FROM pos_sales WHERE id = ?').pluck().get(sale.id)).toBe('2026-03-14T09:30:00.000Z');
+    expect(createdBy(sale.id)).toBe(cashierId);
+    // The queue sending it again, even at once, makes no second sale.
+    const [again, later] = await Promise.all([sendOffline(request), sendOffline(request)]);
+    expect([again.body, later.body]).toEqual([sale, sale]);
+    expect(count('SELECT COUNT(*) AS n FROM pos_sales WHERE invoice_number = ?', number)).toBe(1);
+    expect(count('SELECT COUNT(*) AS n FROM pos_payments WHERE sale_id = ?', sale.id)).toBe(1);
+    // Its number is taken from now on, for a draft as for another device sale.
+    const other = await sendOffline(deviceSale([[demoCatalogue.soap, 1]], { terminal_id: t.id, invoice_number: number }));
+    expect([other.status, other.body]).toEqual([409, { message: `La facture ${number} est déjà enregistrée.` }]);
+    // A draft's line keeps its price unless the device says what was paid.
+    const open = await draft([[demoCatalogue.rice25, 1], [demoCatalogue.water, 2]]);
+    const priced = offlineRequest(open, { items: [{ variant_id: variantOf(demoCatalogue.rice25), quantity: 1, unit_price: '380000' }, { variant_id: variantOf(demoCatalogue.water), quantity: 2 }] });
+    const finished = await sendOffline({ ...priced, payments: [{ method: 'cash', amount: '390000', idempotency_key: `k-${++counter}` }] });
+    expect((finished.body as SaleBody).items.map((i) => [i.unit_price, i.price_differs])).toEqual([['380000.00', true], ['5000.00', false]]);
+  });
+
+  it('records a colleague’s sale under its maker and store, whoever replays it', async () => {
+    // Opened by the Kaloum cashier; replayed from the shared phone by a cashier without that store.
+    const open = await draft([[demoCatalogue.sugarKg, 3]]);
+    const replayed = await sendOffline(offlineRequest(open, { sold_by: cashierId }), colleague);
+    expect(replayed.status).toBe(200);
+    expect(replayed.body).toMatchObject({ id: open.id, status: 'paid', store_id: kaloum, paid_amount: '30000.00' });
+    expect(createdBy(open.id)).toBe(cashierId);
+    // Without a maker named, the draft stays under whoever opened it.
+    const unnamed = await draft([[demoCatalogue.soap, 1]]);
+    expect((await sendOffline(offlineRequest(unnamed), colleague)).status).toBe(200);
+    expect(createdBy(unnamed.id)).toBe(cashierId);
+    // A sale made wholly on the device, replayed by the manager.
+    const made = await sendOffline(deviceSale([[demoCatalogue.water, 2]], { sold_by: cashierId }), manager);
+    expect(made.status).toBe(200);
+    expect(createdBy((made.body as SaleBody).id)).toBe(cashierId);
+    expect((await api(`/pos/sales/${(made.body as SaleBody).id}/receipt`, cashier)).body).toMatchObject({ lines: expect.arrayContaining(['Vendeur             Aïssatou Bah']) as unknown });
+  });
+
+  it('never records a sale of another business or by a stranger, and refuses a device sale in French', async () => {
+    const open = await draft([[demoCatalogue.oil1l, 1]]);
+    const unknownSeller = { message: "Le vendeur de cette vente n'est pas un membre de votre entreprise." };
+    const otherTenant = { message: 'Cette vente appartient à une autre entreprise.' };
+    const cases: [string, Record<string, unknown>, number, unknown][] = [
+      ['another business, even malformed', { ...offlineRequest(open), tenant_id: 'another-tenant', client_reference: undefined }, 409, otherTenant],
+      ['a seller of another business', offlineRequest(open, { sold_by: userB }), 422, unknownSeller],
+      ['an unknown seller', deviceSale([[demoCatalogue.soap, 1]], { sold_by: 'no-such-user' }), 422, unknownSeller],
+      ['a store outside the tenant', deviceSale([[demoCatalogue.soap, 1]], { store_id: matoto }), 404, { message: 'Magasin introuvable.' }],
+      ['an unknown article', { ...deviceSale([[demoCatalogue.soap, 1]]), items: [{ variant_id: 'no-such-variant', quantity: 1 }] }, 404, { message: 'Article introuvable.' }],
+      ['an article of another business', { ...deviceSale([[demoCatalogue.soap, 1]]), items: [{ variant_id: variantIds.get('CIM-42-50') ?? 'x', quantity: 1 }] }, 404, { message: 'Article introuvable.' }],
+      ['a price that is no amount', { ...deviceSale([[demoCatalogue.soap, 1, 'cinq']]), payments: [{ method: 'cash', amount: '5000', idempotency_key: 'k-p' }] }, 422, { errors: { 'items.0.unit_price': 'Montant invalide.' } }],
+      ['no article', { ...deviceSale([[demoCatalogue.soap, 1]]), items: [] }, 409, { message: 'La vente ne contient aucun article.' }],
+      ['overpaid at the device prices', { ...deviceSale([[demoCatalogue.soap, 2, '4000']]), payments: [{ method: 'cash', amount: '10000', idempotency_key: 'k-over' }] }, 409, {
+        message: 'Les paiements (10\u202f000 GNF) dépassent le total de la vente (8\u202f000 GNF).',
+      }],
+    ];
+    const salesBefore = count('SELECT COUNT(*) AS n FROM pos_sales');
+    for (const [name, request, status, body] of cases) {
+      const answer = await sendOffline(request);
+      expect([name, answer.status, answer.body]).toEqual([name, status, body]);
+    }
+    expect(count('SELECT COUNT(*) AS n FROM pos_sales')).toBe(salesBefore);
+    expect((await api(`/pos/sales/${open.id}`, cashier)).body).toMatchObject({ status: 'draft' });
+    // Naming its own business is no refusal.
+    expect((await sendOffline(offlineRequest(open, { tenant_id: tenantA }))).status).toBe(200);
+  });
+
+  it('keeps the service’s number of a sale closed online and records the device’s beside it', async () => {
+    const sale = await draft([[demoCatalogue.milkPowder400, 2]], true);
+    const closed = (await api(`/pos/sales/${sale.id}/checkout`, cashier, { method: 'POST' })).body as SaleBody;
+    const t = await terminal();
+    const number = `FCT-2026-${t.code}-00004`;
+    const request = offlineRequest(sale, { terminal_id: t.id, invoice_number: number, sold_by: cashierId });
+    const answer = await sendOffline(request);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ id: sale.id, receipt_number: closed.receipt_number, invoice_number: number, paid_amount: '70000.00' });
+    expect((await sendOffline(request)).body).toEqual(answer.body);
+    expect(count('SELECT COUNT(*) AS n FROM pos_payments WHERE sale_id = ?', sale.id)).toBe(1);
+
+    // Either number finds it (one path segment), for its own tenant only.
+    for (const n of [number, closed.receipt_number ?? '']) {
+      const found = await api(`/pos/sales/by-number/${encodeURIComponent(n)}`, cashier);
+      expect([found.status, (found.body as SaleBody).id]).toEqual([200, sale.id]);
+    }
+    expect((await api(`/pos/sales/by-number/${number}`, tokenB)).body).toEqual({ message: 'Vente introuvable.' });
+    expect((await api('/pos/sales/by-number/FCT-2026-T99-00001', cashier)).status).toBe(404);
+    expect((await api(`/pos/sales/by-number/${encodeURIComponent('a/b')}`, cashier)).body).toEqual({ message: 'Vente introuvable.' });
+
+    // The ticket and the invoice name both.
+    const { lines } = (await api(`/pos/sales/${sale.id}/receipt`, cashier)).body as { lines: string[] };
+    const at = lines.findIndex((line) => line.startsWith('Ticket'));
+    expect(lines.slice(at + 1, at + 3)).toEqual(['Facture appareil :', number.padStart(32)]);
+    const pdf = await fetch(`${service.url}/api/v1/pos/sales/${sale.id}/invoice.pdf`, { headers: { authorization: `Bearer ${cashier}` } });
+    expect(pdfText(Buffer.from(await pdf.arrayBuffer()))).toContain(`Facture appareil : ${number}`);
+  });
+
   it('lays out the ticket of a finalised sale in 32 columns, for its own tenant only', async () => {
     const sale = await draft([[demoCatalogue.rice25, 2], [demoCatalogue.soap, 1]], true);
     expect((await api(`/pos/sales/${sale.id}/receipt`, cashier)).status).toBe(409);
@@ -269,8 +420,8 @@ describe('offline selling', () => {
       tenantName: 'Quincaillerie et Alimentation Générale du Grand Marché de Madina',
       store: { id: 's', tenant_id: 't', name: 'Madina', code: 'MAD-01', address: null, phone: '+224620100101', is_active: 1, created_at: '' },
       sellerName: 'Aïssatou',
-      sale: { id: 'v', tenant_id: 't', store_id: 's', channel: 'pos_agent', status: 'paid', created_by: 'u', receipt_number: 'MAGASIN-CENTRAL-2026-0000001', created_at: '', finalised_at: '2026-03-14T10:42:00.000Z' },
-      items: [{ id: 'i', sale_id: 'v', variant_id: 'x', label, unit_price: 1_250_000, quantity: 12 }],
+      sale: { id: 'v', tenant_id: 't', store_id: 's', channel: 'pos_agent', status: 'paid', created_by: 'u', receipt_number: 'MAGASIN-CENTRAL-2026-0000001', created_at: '', finalised_at: '2026-03-14T10:42:00.000Z', invoice_number: null },
+      items: [{ id: 'i', sale_id: 'v', variant_id: 'x', label, unit_price: 1_250_000, quantity: 12, catalogue_unit_price: 1_250_000 }],
       payments: [{ id: 'p', method: 'credit_note', amount: 15_000_000, status: 'confirmed', created_at: '' }],
       totals: { total: 15_000_000, paid: 15_000_000, balance: 0 },
     } satisfies InvoiceData;

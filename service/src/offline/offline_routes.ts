@@ -8,8 +8,8 @@ import type { ServiceContext } from '../core/context';
 import type { Db } from '../core/db';
 import { Refusal } from '../core/http_errors';
 import { runIdempotent, sendAnswer } from '../core/idempotency';
-import { finishOfflineSale, parseOfflineSaleRequest } from './offline_sales';
-import { saleForUser, saleJson, saleMessages, sellerRoles } from '../pos/sales';
+import { assertOwnTenant, createOfflineSale, finishOfflineSale, offlineDraft, offlineSeller, parseOfflineSaleRequest } from './offline_sales';
+import { saleJson, saleMessages, sellerRoles } from '../pos/sales';
 import { findStore, type StoreRow } from '../stores/stores';
 import { findTerminalByDeviceKey, registerTerminal, terminalJson, terminalMessages } from './terminals';
 
@@ -49,12 +49,18 @@ export function offlineRoutes(api: FastifyInstance, context: ServiceContext): vo
   // the first answer as it was given. A refusal records nothing, so a corrected replay can pass.
   api.post('/pos/sales/offline', (request, reply) => {
     const user = requireUser(request, { roles: sellerRoles });
-    const offline = parseOfflineSaleRequest(bodyOf(request));
+    const body = bodyOf(request);
+    assertOwnTenant(body, user.tenantId);
+    const offline = parseOfflineSaleRequest(body);
     const answer = db.transaction(() => {
-      const sale = saleForUser(db, user, offline.draftSaleId);
-      const key = { tenantId: user.tenantId, key: offline.clientReference, scope: `pos.sale_offline:${sale.id}` };
+      // Found in the tenant, not under the caller: the queue of a shared device replays a
+      // colleague's sale under whoever is signed in now.
+      const draft = offlineDraft(db, user, offline);
+      const key = { tenantId: user.tenantId, key: offline.clientReference, scope: `pos.sale_offline:${draft?.id ?? 'new'}` };
       return runIdempotent(context, key, () => {
-        finishOfflineSale(db, user, sale, offline, context.now());
+        const seller = offlineSeller(db, user, offline);
+        const sale = draft ?? createOfflineSale(db, seller, offline, context.now());
+        finishOfflineSale(db, user, seller, sale, offline, context.now());
         return { status: 200, body: saleJson(db, sale) };
       });
     })();

@@ -1,34 +1,42 @@
-// Sales finished on a device while the service was out of reach. The till had opened a draft
-// online, built it and usually paid it there; only its checkout got no answer. The device then
-// sends, later, the lines and payments it held, its own invoice number and the time of sale.
-// The service finishes the draft with them: the lines become those of the request (a line
-// already on the draft keeps the price it was sold at), and the payments the request lists are
-// matched against those the draft already holds (same method and amount), so that money
-// recorded online is not counted twice; only the rest is recorded, under the request's keys.
-// Mobile money is never recorded on the device's word: it must already be on the draft.
+// Sales finished on a device while the service was out of reach. Either the till had opened a
+// draft online, built it and usually paid it there, and only a later call got no answer; or
+// the whole sale was made on the device. The device then sends, later, the lines (at the
+// prices the customer paid) and payments it held, its own invoice number, the time of sale and
+// who made it. The service finishes the draft with them, or makes the sale from them: the
+// lines become those of the request, and the payments the request lists are matched against
+// those the draft already holds (same method and amount), so that money recorded online is
+// not counted twice; only the rest is recorded, under the request's keys. Mobile money is
+// never recorded on the device's word: it must already be on the draft.
 import type { CurrentUser } from '../core/auth_guard';
-import { fieldMessages, FieldCollector, type Body } from '../core/body';
+import { fieldMessages, FieldCollector, isRecord, type Body } from '../core/body';
 import { newId, type Db } from '../core/db';
 import { Invalid, messages, Refusal } from '../core/http_errors';
 import { formatGnf } from '../core/money';
 import { col, queryAll, queryExists, rowShape, type Row } from '../core/rows';
 import {
   closeSale,
+  createSale,
   insertSaleLine,
   isPaymentMethod,
   maxLineQuantity,
   mobileMoneyMethods,
+  recordInvoiceNumber,
   saleMessages,
+  saleOfTenant,
   saleTotals,
   sellableVariant,
   type PaymentMethodWire,
   type SaleRow,
 } from '../pos/sales';
+import { findUserById } from '../core/users';
+import { findStore } from '../stores/stores';
 import { findTerminal, noteInvoiceNumber, parseInvoiceNumber, terminalMessages, type TerminalRow } from './terminals';
 
 export interface OfflineSaleItem {
   readonly variantId: string;
   readonly quantity: number;
+  /** What the customer paid per unit on the device; null: the catalogue's price. */
+  readonly unitPrice: number | null;
 }
 
 export interface OfflinePayment {
@@ -43,7 +51,10 @@ export interface OfflineSaleRequest {
   readonly storeId: string;
   readonly channel: string;
   readonly customerId: string | null;
-  readonly draftSaleId: string;
+  /** Null when the whole sale was made on the device. */
+  readonly draftSaleId: string | null;
+  /** The staff member who made the sale; null: the caller. */
+  readonly soldBy: string | null;
   readonly terminalId: string | null;
   readonly invoiceNumber: string | null;
   /** ISO text in UTC, or null when the device sent none. */
@@ -60,7 +71,18 @@ export const offlineMessages = {
   overpaid: (paid: number, total: number): string => `Les paiements (${formatGnf(paid)}) dépassent le total de la vente (${formatGnf(total)}).`,
   invoiceTaken: (invoiceNumber: string): string => `La facture ${invoiceNumber} est déjà enregistrée.`,
   contentDiffers: "Cette vente est déjà finalisée avec d'autres articles ou paiements.",
+  otherTenant: 'Cette vente appartient à une autre entreprise.',
+  unknownSeller: "Le vendeur de cette vente n'est pas un membre de votre entreprise.",
 } as const;
+
+/**
+ * The safety net of a shared device: a queued sale of another business is never recorded under
+ * this one. Checked before the form, so such an entry is never refused as malformed.
+ */
+export function assertOwnTenant(body: Body, tenantId: string): void {
+  const named = body['tenant_id'];
+  if (typeof named === 'string' && named !== '' && named !== tenantId) throw new Refusal(409, offlineMessages.otherTenant);
+}
 
 const _channelPattern = /^[a-z][a-z0-9_]{0,31}$/;
 
@@ -72,7 +94,8 @@ export function parseOfflineSaleRequest(body: Body): OfflineSaleRequest {
   const fields = new FieldCollector(body);
   const clientReference = fields.text('client_reference', { required: true });
   const storeId = fields.text('store_id', { required: true });
-  const draftSaleId = fields.text('draft_sale_id', { required: true });
+  const draftSaleId = fields.text('draft_sale_id');
+  const soldBy = fields.text('sold_by');
   const channel = fields.text('channel', { max: 32 }) ?? 'pos_agent';
   if (!_channelPattern.test(channel)) fields.fail('channel', fieldMessages.invalid);
   const customerId = fields.text('customer_id');
@@ -93,7 +116,10 @@ export function parseOfflineSaleRequest(body: Body): OfflineSaleRequest {
     const item = fields.item(`items.${index}`, raw);
     const variantId = item.text('variant_id', { required: true });
     const quantity = item.integer('quantity', { min: 1, max: maxLineQuantity, requiredMessage: quantityMessage, invalidMessage: quantityMessage });
-    if (quantity !== null && variantId !== null) items.push({ variantId, quantity });
+    // Optional: a bad price is an error of the form (thrown below with the others).
+    const rawPrice = isRecord(raw) ? raw['unit_price'] : undefined;
+    const unitPrice = rawPrice === undefined || rawPrice === null || rawPrice === '' ? null : item.amount('unit_price', { positive: true });
+    if (quantity !== null && variantId !== null) items.push({ variantId, quantity, unitPrice });
   });
 
   const payments: OfflinePayment[] = [];
@@ -111,7 +137,8 @@ export function parseOfflineSaleRequest(body: Body): OfflineSaleRequest {
     storeId: storeId ?? '',
     channel,
     customerId,
-    draftSaleId: draftSaleId ?? '',
+    draftSaleId,
+    soldBy,
     terminalId,
     invoiceNumber,
     soldAt,
@@ -120,18 +147,29 @@ export function parseOfflineSaleRequest(body: Body): OfflineSaleRequest {
   };
 }
 
-const _lineShape = rowShape('pos_sale_items', { id: col.text, variant_id: col.text, quantity: col.integer });
+const _lineShape = rowShape('pos_sale_items', { id: col.text, variant_id: col.text, quantity: col.integer, unit_price: col.integer });
 type _Line = Row<typeof _lineShape>;
 
 const _paymentShape = rowShape('pos_payments', { method: col.text, amount: col.integer });
 type _Payment = Row<typeof _paymentShape>;
 
-/** The request's lines with each variant once, quantities added up, in first-seen order. */
-function _mergedItems(items: readonly OfflineSaleItem[]): Map<string, number> {
-  const merged = new Map<string, number>();
-  for (const item of items) merged.set(item.variantId, (merged.get(item.variantId) ?? 0) + item.quantity);
-  for (const quantity of merged.values()) {
-    if (quantity > maxLineQuantity) throw new Refusal(409, `Quantité trop élevée (au plus ${maxLineQuantity} par ligne).`);
+interface _MergedLine {
+  readonly quantity: number;
+  readonly unitPrice: number | null;
+}
+
+/**
+ * The request's lines with each variant once, quantities added up, in first-seen order; the
+ * price is the first one given for the variant.
+ */
+function _mergedItems(items: readonly OfflineSaleItem[]): Map<string, _MergedLine> {
+  const merged = new Map<string, _MergedLine>();
+  for (const item of items) {
+    const seen = merged.get(item.variantId);
+    merged.set(item.variantId, { quantity: (seen?.quantity ?? 0) + item.quantity, unitPrice: seen?.unitPrice ?? item.unitPrice });
+  }
+  for (const line of merged.values()) {
+    if (line.quantity > maxLineQuantity) throw new Refusal(409, `Quantité trop élevée (au plus ${maxLineQuantity} par ligne).`);
   }
   return merged;
 }
@@ -149,7 +187,7 @@ function _newPayments(recorded: readonly _Payment[], requested: readonly Offline
 }
 
 function _lines(db: Db, sale: SaleRow): _Line[] {
-  return queryAll(db, _lineShape, 'SELECT id, variant_id, quantity FROM pos_sale_items WHERE sale_id = ? AND tenant_id = ? ORDER BY rowid', sale.id, sale.tenant_id);
+  return queryAll(db, _lineShape, 'SELECT id, variant_id, quantity, unit_price FROM pos_sale_items WHERE sale_id = ? AND tenant_id = ? ORDER BY rowid', sale.id, sale.tenant_id);
 }
 
 function _payments(db: Db, sale: SaleRow): _Payment[] {
@@ -161,21 +199,30 @@ function _payments(db: Db, sale: SaleRow): _Payment[] {
 function _describesClosedSale(db: Db, sale: SaleRow, request: OfflineSaleRequest): boolean {
   const lines = _lines(db, sale);
   const merged = _mergedItems(request.items);
-  const sameLines = lines.length === merged.size && lines.every((line) => merged.get(line.variant_id) === line.quantity);
+  const sameLines = lines.length === merged.size && lines.every((line) => merged.get(line.variant_id)?.quantity === line.quantity);
   const recorded = _payments(db, sale);
   return sameLines && recorded.length === request.payments.length && _newPayments(recorded, request.payments).length === 0;
 }
 
-function _setLines(db: Db, sale: SaleRow, merged: ReadonlyMap<string, number>): void {
+// A line already on the draft keeps its price unless the device says what was paid; a new one
+// takes the device's price, else the catalogue's. Either way the line keeps the catalogue price
+// it was made at, so a price that differs shows.
+function _setLines(db: Db, sale: SaleRow, merged: ReadonlyMap<string, _MergedLine>): void {
   const lines = _lines(db, sale);
   for (const line of lines) {
-    const quantity = merged.get(line.variant_id);
-    if (quantity === undefined) db.prepare('DELETE FROM pos_sale_items WHERE id = ?').run(line.id);
-    else if (quantity !== line.quantity) db.prepare('UPDATE pos_sale_items SET quantity = ? WHERE id = ?').run(quantity, line.id);
+    const wanted = merged.get(line.variant_id);
+    if (wanted === undefined) {
+      db.prepare('DELETE FROM pos_sale_items WHERE id = ?').run(line.id);
+      continue;
+    }
+    const unitPrice = wanted.unitPrice ?? line.unit_price;
+    if (wanted.quantity !== line.quantity || unitPrice !== line.unit_price) {
+      db.prepare('UPDATE pos_sale_items SET quantity = ?, unit_price = ? WHERE id = ?').run(wanted.quantity, unitPrice, line.id);
+    }
   }
-  for (const [variantId, quantity] of merged) {
+  for (const [variantId, wanted] of merged) {
     if (lines.some((line) => line.variant_id === variantId)) continue;
-    insertSaleLine(db, sale, sellableVariant(db, sale.tenant_id, variantId), quantity);
+    insertSaleLine(db, sale, sellableVariant(db, sale.tenant_id, variantId), wanted.quantity, wanted.unitPrice ?? undefined);
   }
 }
 
@@ -188,24 +235,58 @@ function _terminalOf(db: Db, sale: SaleRow, request: OfflineSaleRequest): { term
   if (invoice === null) throw new Invalid({ invoice_number: 'Numéro de facture invalide.' });
   const taken =
     queryExists(db, 'SELECT 1 FROM offline_sales WHERE tenant_id = ? AND invoice_number = ?', sale.tenant_id, request.invoiceNumber) ||
-    queryExists(db, 'SELECT 1 FROM pos_sales WHERE tenant_id = ? AND receipt_number = ?', sale.tenant_id, request.invoiceNumber);
+    queryExists(db, 'SELECT 1 FROM pos_sales WHERE tenant_id = ? AND (receipt_number = ? OR invoice_number = ?)', sale.tenant_id, request.invoiceNumber, request.invoiceNumber);
   if (taken) throw new Refusal(409, offlineMessages.invoiceTaken(request.invoiceNumber));
   return { terminal, invoice };
 }
 
 /**
- * Finishes the draft `sale` with the offline request, or throws a refusal having changed
- * nothing that the caller's transaction keeps. `sale` is one the user may sell in.
+ * Who the sale is recorded under: its maker, any member of the caller's business (a colleague's
+ * sale replayed from a shared device), else the caller.
  */
-export function finishOfflineSale(db: Db, user: CurrentUser, sale: SaleRow, request: OfflineSaleRequest, nowMs: number): void {
+export function offlineSeller(db: Db, user: CurrentUser, request: OfflineSaleRequest): CurrentUser {
+  if (request.soldBy === null || request.soldBy === user.id) return user;
+  const seller = findUserById(db, user.tenantId, request.soldBy);
+  if (seller === null || seller.role === 'client') throw new Refusal(422, offlineMessages.unknownSeller);
+  return { ...user, id: seller.id, role: seller.role, storeId: seller.store_id, fullName: seller.full_name };
+}
+
+/**
+ * The sale an offline request finishes: the named draft of the tenant, whoever opened it, or
+ * none yet when the sale was made on the device.
+ */
+export function offlineDraft(db: Db, user: CurrentUser, request: OfflineSaleRequest): SaleRow | null {
+  return request.draftSaleId === null ? null : saleOfTenant(db, user.tenantId, request.draftSaleId);
+}
+
+/**
+ * Makes the sale from the request's lines, in its store (a store of the tenant: the maker's
+ * rights were checked when the device sold), at its time of sale.
+ */
+export function createOfflineSale(db: Db, seller: CurrentUser, request: OfflineSaleRequest, nowMs: number): SaleRow {
+  const store = findStore(db, seller.tenantId, request.storeId);
+  if (store === null) throw new Refusal(404, saleMessages.storeNotFound);
+  return createSale(db, seller, store, request.channel, request.soldAt ?? new Date(nowMs).toISOString());
+}
+
+/**
+ * Finishes the draft `sale` with the offline request, or throws a refusal having changed
+ * nothing that the caller's transaction keeps. `sale` is of the user's tenant; `seller` made it.
+ */
+export function finishOfflineSale(db: Db, user: CurrentUser, seller: CurrentUser, sale: SaleRow, request: OfflineSaleRequest, nowMs: number): void {
   if (request.storeId !== sale.store_id) throw new Refusal(409, offlineMessages.otherStore);
   if (queryExists(db, 'SELECT 1 FROM offline_sales WHERE sale_id = ? AND tenant_id = ?', sale.id, sale.tenant_id)) throw new Refusal(409, saleMessages.alreadyFinalised);
   const { terminal, invoice } = _terminalOf(db, sale, request);
   const soldAt = request.soldAt ?? new Date(nowMs).toISOString();
 
   if (sale.status === 'paid') {
+    // Closed online: its receipt number stays, and the device's number is recorded beside it
+    // so that the customer's ticket finds it too.
     if (!_describesClosedSale(db, sale, request)) throw new Refusal(409, offlineMessages.contentDiffers);
+    if (request.invoiceNumber !== null) recordInvoiceNumber(db, sale, request.invoiceNumber);
   } else {
+    // Named by the device: a draft replayed without it stays under whoever opened it.
+    if (request.soldBy !== null && seller.id !== sale.created_by) db.prepare('UPDATE pos_sales SET created_by = ? WHERE id = ? AND tenant_id = ?').run(seller.id, sale.id, sale.tenant_id);
     const merged = _mergedItems(request.items);
     if (merged.size === 0) throw new Refusal(409, saleMessages.empty);
     _setLines(db, sale, merged);
@@ -225,6 +306,7 @@ export function finishOfflineSale(db: Db, user: CurrentUser, sale: SaleRow, requ
     }
     // The printed ticket carries the device's invoice number: the sale is known by it.
     closeSale(db, sale, new Date(soldAt), request.invoiceNumber);
+    if (request.invoiceNumber !== null) recordInvoiceNumber(db, sale, request.invoiceNumber);
   }
 
   db.prepare(

@@ -109,6 +109,11 @@ export async function renderInvoicePdf(data: InvoiceData): Promise<Uint8Array> {
   w.line(24);
   w.text('Facture', 0, { size: 24, bold: true, color: _brand });
   w.text(`N° ${receipt}`, right, { size: 11, bold: true, align: 'right' });
+  if (data.sale.invoice_number !== null) {
+    // The number on the customer's ticket when the device printed its own.
+    w.line(14);
+    w.text(`Facture appareil : ${data.sale.invoice_number}`, right, { size: 10, align: 'right' });
+  }
   w.line(16);
   w.text(`Date : ${_date(data.sale.finalised_at ?? data.sale.created_at)}`, right, { size: 10, align: 'right' });
 

@@ -191,6 +191,58 @@ describe('till sales', () => {
     expect(saleOf((await api(`/pos/sales/${sale.id}`, cashier)).body)).toEqual(sale);
   });
 
+  it('lowers a negotiable line down to its floor, never below it nor above the catalogue', async () => {
+    type Line = { id: string; unit_price: string; line_total: number; catalogue_unit_price: string; price_differs: boolean; negotiable: boolean; floor_price: string | null };
+    type Body = { status: string; total_amount: string; items: Line[] };
+    const open = async (article: DemoArticle): Promise<[string, string]> => {
+      const sale = await saleWith(article, 2);
+      return [sale.id, sale.items[0]?.id ?? ''];
+    };
+    const setPrice = (saleId: string, lineId: string, json: unknown) => api(`/pos/sales/${saleId}/items/${lineId}`, cashier, { method: 'PATCH', json });
+    const [riceSale, riceLine] = await open(demoCatalogue.rice25);
+    const [oilSale, oilLine] = await open(demoCatalogue.oil1l);
+    const closed = await saleWith(demoCatalogue.rice25, 1);
+    await pay(closed, 'cash', '385000');
+    await api(`/pos/sales/${closed.id}/checkout`, cashier, { method: 'POST' });
+
+    const cases: [string, string, string, unknown, number, unknown][] = [
+      ['above the catalogue', riceSale, riceLine, { unit_price: '390000' }, 422, { message: 'Le prix ne peut pas dépasser le prix du catalogue (385\u202f000 GNF).' }],
+      ['below the floor', riceSale, riceLine, { unit_price: '369999' }, 422, { message: 'Prix inférieur au prix plancher (370\u202f000 GNF).' }],
+      ['not negotiable', oilSale, oilLine, { unit_price: '19000' }, 422, { message: "Cet article n'est pas négociable." }],
+      ['a closed sale', closed.id, closed.items[0]?.id ?? '', { unit_price: '380000' }, 422, { message: 'Cette vente est déjà finalisée.' }],
+      ['no amount', riceSale, riceLine, { unit_price: 'moins' }, 422, { errors: { unit_price: 'Montant invalide.' } }],
+      ['another line', riceSale, oilLine, { unit_price: '380000' }, 404, { message: 'Cette ligne ne fait pas partie de la vente.' }],
+    ];
+    for (const [name, saleId, lineId, json, status, body] of cases) {
+      const answer = await setPrice(saleId, lineId, json);
+      expect([name, answer.status, answer.body]).toEqual([name, status, body]);
+    }
+    const untouched = (await api(`/pos/sales/${riceSale}`, cashier)).body as Body;
+    expect(untouched.items[0]).toMatchObject({ unit_price: '385000.00', price_differs: false, negotiable: true, floor_price: '370000.00', catalogue_unit_price: '385000.00' });
+    expect(((await api(`/pos/sales/${oilSale}`, cashier)).body as Body).items[0]).toMatchObject({ negotiable: false, floor_price: null });
+
+    // Exactly the floor is allowed; the line keeps the catalogue price the discount is counted from.
+    const atFloor = await setPrice(riceSale, riceLine, { unit_price: '370000' });
+    expect(atFloor.status).toBe(200);
+    const lowered = atFloor.body as Body;
+    expect([lowered.total_amount, lowered.items[0]]).toEqual([
+      '740000.00',
+      expect.objectContaining({ unit_price: '370000.00', line_total: 740_000, catalogue_unit_price: '385000.00', price_differs: true }),
+    ]);
+    // A price and a quantity at once; then back up to the catalogue price, which is no discount.
+    expect(((await setPrice(riceSale, riceLine, { unit_price: 375000, quantity: 3 })).body as Body).total_amount).toBe('1125000.00');
+    expect(((await setPrice(riceSale, riceLine, { unit_price: '385000' })).body as Body).items[0]).toMatchObject({ line_total: 1_155_000, price_differs: false });
+
+    // Never under what is already paid; the ticket shows the price paid.
+    await setPrice(riceSale, riceLine, { unit_price: '380000', quantity: 1 });
+    await pay(saleOf((await api(`/pos/sales/${riceSale}`, cashier)).body), 'cash', '380000');
+    const underPaid = await setPrice(riceSale, riceLine, { unit_price: '370000' });
+    expect([underPaid.status, underPaid.body]).toEqual([409, { message: 'Le total ne peut pas descendre sous le montant déjà encaissé (380\u202f000 GNF).' }]);
+    await api(`/pos/sales/${riceSale}/checkout`, cashier, { method: 'POST' });
+    const { lines } = (await api(`/pos/sales/${riceSale}/receipt`, cashier)).body as { lines: string[] };
+    expect(lines).toContain('  1 x 380 000 GNF    380 000 GNF');
+  });
+
   it('gives the invoice of a finished sale as a PDF', async () => {
     const sale = await saleWith(demoCatalogue.rice25, 2);
     expect((await api(`/pos/sales/${sale.id}/invoice.pdf`, cashier)).status).toBe(409);

@@ -82,7 +82,10 @@ export function buildReceipt(data: InvoiceData): ReceiptJson {
   const lines: string[] = [..._centre(data.tenantName), ..._centre(store.name)];
   if (store.address !== null && store.address.trim() !== '') lines.push(..._centre(store.address));
   if (store.phone !== null && store.phone.trim() !== '') lines.push(..._centre(`Tél. ${store.phone}`));
-  lines.push(separator, ..._row('Ticket', sale.receipt_number ?? ''), ..._row('Date', _date(sale.finalised_at)));
+  lines.push(separator, ..._row('Ticket', sale.receipt_number ?? ''));
+  // The number the device printed on the customer's ticket, which finds the sale too.
+  if (sale.invoice_number !== null) lines.push(..._row('Facture appareil :', sale.invoice_number));
+  lines.push(..._row('Date', _date(sale.finalised_at)));
   if (data.sellerName.trim() !== '') lines.push(..._row('Vendeur', data.sellerName.trim()));
   lines.push(separator);
   for (const item of data.items) {

@@ -18,11 +18,13 @@ import {
   maxLineQuantity,
   mobileMoneyMethods,
   recordPayment,
+  saleByNumber,
   saleForUser,
   saleJson,
   saleMessages,
   sellableVariant,
   sellerRoles,
+  setSaleItemPrice,
   setSaleItemQuantity,
   storeForSale,
 } from './sales';
@@ -60,6 +62,12 @@ export function saleRoutes(api: FastifyInstance, context: ServiceContext): void 
     return reply.code(201).send(answer);
   });
 
+  // Either number a customer may hold: the service's receipt number or the device's invoice number.
+  api.get<{ Params: { number: string } }>('/pos/sales/by-number/:number', (request) => {
+    const user = requireUser(request, { roles: sellerRoles });
+    return saleJson(db, saleByNumber(db, user, request.params.number));
+  });
+
   api.get<{ Params: { saleId: string } }>('/pos/sales/:saleId', (request) => {
     const user = requireUser(request, { roles: sellerRoles });
     return saleJson(db, saleForUser(db, user, request.params.saleId));
@@ -77,12 +85,17 @@ export function saleRoutes(api: FastifyInstance, context: ServiceContext): void 
     });
   });
 
+  // A changed line says its quantity, its negotiated unit price, or both.
   api.patch<{ Params: { saleId: string; itemId: string } }>('/pos/sales/:saleId/items/:itemId', (request) => {
     const user = requireUser(request, { roles: sellerRoles });
-    const quantity = _quantity(bodyOf(request), 0);
+    const body = bodyOf(request);
+    const hasPrice = body['unit_price'] !== undefined && body['unit_price'] !== null;
+    const unitPrice = hasPrice ? requiredAmount(body, 'unit_price', { positive: true }) : null;
+    const quantity = unitPrice === null || (body['quantity'] !== undefined && body['quantity'] !== null) ? _quantity(body, 0) : null;
     return inTransaction(() => {
       const sale = saleForUser(db, user, request.params.saleId);
-      setSaleItemQuantity(db, sale, request.params.itemId, quantity);
+      if (unitPrice !== null) setSaleItemPrice(db, sale, request.params.itemId, unitPrice);
+      if (quantity !== null) setSaleItemQuantity(db, sale, request.params.itemId, quantity);
       return saleJson(db, sale);
     });
   });

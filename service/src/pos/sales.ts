@@ -64,11 +64,12 @@ export const saleShape = rowShape('pos_sales', {
   receipt_number: col.nullable(col.text),
   created_at: col.text,
   finalised_at: col.nullable(col.text),
+  invoice_number: col.nullable(col.text),
 });
 
 export type SaleRow = Row<typeof saleShape>;
 
-const _saleItemColumns = 'id, sale_id, variant_id, label, unit_price, quantity';
+const _saleItemColumns = 'id, sale_id, variant_id, label, unit_price, quantity, catalogue_unit_price';
 
 export const saleItemShape = rowShape('pos_sale_items', {
   id: col.text,
@@ -77,9 +78,19 @@ export const saleItemShape = rowShape('pos_sale_items', {
   label: col.text,
   unit_price: col.integer,
   quantity: col.integer,
+  /** The catalogue's price when the line was made; `unit_price` is what the customer pays. */
+  catalogue_unit_price: col.integer,
 });
 
 export type SaleItemRow = Row<typeof saleItemShape>;
+
+// A line with what the till needs to offer a price change: whether its variant is negotiable
+// and its floor, as the catalogue says now.
+const _saleLineShape = rowShape('sale line', {
+  ...saleItemShape.columns,
+  negotiable: col.flag,
+  floor_price: col.nullable(col.integer),
+});
 
 const _salePaymentShape = rowShape('pos_payments', {
   id: col.text,
@@ -120,12 +131,49 @@ export function saleForUser(db: Db, user: CurrentUser, saleId: string): SaleRow 
   return sale;
 }
 
+/**
+ * A sale of the user's tenant, whoever opened it and in whichever store: a device's queue may
+ * replay a colleague's sale under the session signed in now.
+ */
+export function saleOfTenant(db: Db, tenantId: string, saleId: string): SaleRow {
+  const sale = queryOne(db, saleShape, 'SELECT * FROM pos_sales WHERE id = ? AND tenant_id = ?', saleId, tenantId);
+  if (sale === null) throw new Refusal(404, saleMessages.saleNotFound);
+  return sale;
+}
+
+/** The sale the user may see whose receipt number or device invoice number is `number`. */
+export function saleByNumber(db: Db, user: CurrentUser, number: string): SaleRow {
+  const sale = queryOne(
+    db,
+    saleShape,
+    'SELECT * FROM pos_sales WHERE tenant_id = ? AND (receipt_number = ? OR invoice_number = ?) ORDER BY receipt_number = ? DESC LIMIT 1',
+    user.tenantId,
+    number,
+    number,
+    number,
+  );
+  if (sale === null) throw new Refusal(404, saleMessages.saleNotFound);
+  return saleForUser(db, user, sale.id);
+}
+
 function _reload(db: Db, sale: SaleRow): SaleRow {
   return queryRow(db, saleShape, 'SELECT * FROM pos_sales WHERE id = ? AND tenant_id = ?', sale.id, sale.tenant_id);
 }
 
 function _items(db: Db, sale: SaleRow): SaleItemRow[] {
   return queryAll(db, saleItemShape, `SELECT ${_saleItemColumns} FROM pos_sale_items WHERE sale_id = ? AND tenant_id = ? ORDER BY rowid`, sale.id, sale.tenant_id);
+}
+
+function _lines(db: Db, sale: SaleRow) {
+  return queryAll(
+    db,
+    _saleLineShape,
+    `SELECT i.id, i.sale_id, i.variant_id, i.label, i.unit_price, i.quantity, i.catalogue_unit_price, v.negotiable, v.floor_price
+     FROM pos_sale_items i JOIN catalogue_variants v ON v.id = i.variant_id AND v.tenant_id = i.tenant_id
+     WHERE i.sale_id = ? AND i.tenant_id = ? ORDER BY i.rowid`,
+    sale.id,
+    sale.tenant_id,
+  );
 }
 
 function _payments(db: Db, sale: SaleRow): SalePaymentRow[] {
@@ -167,16 +215,21 @@ export function saleJson(db: Db, sale: SaleRow) {
     store_id: current.store_id,
     channel: current.channel,
     receipt_number: current.receipt_number,
+    invoice_number: current.invoice_number,
     total_amount: amountString(totals.total),
     paid_amount: amountString(totals.paid),
     balance_due: totals.balance,
-    items: _items(db, current).map((item) => ({
+    items: _lines(db, current).map((item) => ({
       id: item.id,
       variant_id: item.variant_id,
       label: item.label,
       quantity: item.quantity,
       unit_price: amountString(item.unit_price),
       line_total: item.unit_price * item.quantity,
+      catalogue_unit_price: amountString(item.catalogue_unit_price),
+      price_differs: item.unit_price !== item.catalogue_unit_price,
+      negotiable: item.negotiable === 1,
+      floor_price: item.floor_price === null ? null : amountString(item.floor_price),
     })),
     payments: _payments(db, current).map((payment) => ({
       id: payment.id,
@@ -221,19 +274,17 @@ export function sellableVariant(db: Db, tenantId: string, variantId: string): Se
   return variant;
 }
 
-/** Adds `quantity` units of the variant: to its line when the sale has one, else on a new line. */
-/** A new line of the sale, at the variant's price of the moment. */
-export function insertSaleLine(db: Db, sale: Pick<SaleRow, 'id' | 'tenant_id'>, variant: SellableVariantRow, quantity: number): void {
-  db.prepare('INSERT INTO pos_sale_items (id, tenant_id, sale_id, variant_id, label, unit_price, quantity) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-    newId(),
-    sale.tenant_id,
-    sale.id,
-    variant.id,
-    saleLabel(variant),
-    variant.price,
-    quantity,
-  );
+/**
+ * A new line of the sale, at `unitPrice` (a device's price) or else the variant's price of the
+ * moment, which the line keeps as its catalogue price either way.
+ */
+export function insertSaleLine(db: Db, sale: Pick<SaleRow, 'id' | 'tenant_id'>, variant: SellableVariantRow, quantity: number, unitPrice?: number): void {
+  db.prepare(
+    'INSERT INTO pos_sale_items (id, tenant_id, sale_id, variant_id, label, unit_price, quantity, catalogue_unit_price) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(newId(), sale.tenant_id, sale.id, variant.id, saleLabel(variant), unitPrice ?? variant.price, quantity, variant.price);
 }
+
+/** Adds `quantity` units of the variant: to its line when the sale has one, else on a new line. */
 
 export function addSaleItem(db: Db, sale: SaleRow, variant: SellableVariantRow, quantity: number): void {
   _assertDraft(sale);
@@ -253,6 +304,30 @@ export function setSaleItemQuantity(db: Db, sale: SaleRow, itemId: string, quant
   if (!queryExists(db, 'SELECT 1 FROM pos_sale_items WHERE id = ? AND sale_id = ? AND tenant_id = ?', itemId, sale.id, sale.tenant_id)) throw new Refusal(404, saleMessages.lineNotFound);
   if (quantity === 0) db.prepare('DELETE FROM pos_sale_items WHERE id = ?').run(itemId);
   else db.prepare('UPDATE pos_sale_items SET quantity = ? WHERE id = ?').run(quantity, itemId);
+  _assertCoversPayments(db, sale);
+}
+
+export const priceMessages = {
+  notNegotiable: "Cet article n'est pas négociable.",
+  belowFloor: (floor: number): string => `Prix inférieur au prix plancher (${formatGnf(floor)}).`,
+  aboveCatalogue: (price: number): string => `Le prix ne peut pas dépasser le prix du catalogue (${formatGnf(price)}).`,
+} as const;
+
+/**
+ * Sets a negotiated unit price on a line: an open sale, a negotiable variant, between its floor
+ * and the catalogue price the line was made at. Refusals are 422: the price asked is the fault.
+ */
+export function setSaleItemPrice(db: Db, sale: SaleRow, itemId: string, unitPrice: number): void {
+  if (sale.status !== 'draft') throw new Refusal(422, saleMessages.alreadyFinalised);
+  const line = queryOne(db, _saleLineShape, `SELECT i.id, i.sale_id, i.variant_id, i.label, i.unit_price, i.quantity, i.catalogue_unit_price, v.negotiable, v.floor_price
+     FROM pos_sale_items i JOIN catalogue_variants v ON v.id = i.variant_id AND v.tenant_id = i.tenant_id
+     WHERE i.id = ? AND i.sale_id = ? AND i.tenant_id = ?`, itemId, sale.id, sale.tenant_id);
+  if (line === null) throw new Refusal(404, saleMessages.lineNotFound);
+  if (line.negotiable !== 1) throw new Refusal(422, priceMessages.notNegotiable);
+  if (line.floor_price !== null && unitPrice < line.floor_price) throw new Refusal(422, priceMessages.belowFloor(line.floor_price));
+  if (unitPrice > line.catalogue_unit_price) throw new Refusal(422, priceMessages.aboveCatalogue(line.catalogue_unit_price));
+  if (unitPrice <= 0) throw new Refusal(422, 'Le prix doit être supérieur à zéro.');
+  db.prepare('UPDATE pos_sale_items SET unit_price = ? WHERE id = ?').run(unitPrice, line.id);
   _assertCoversPayments(db, sale);
 }
 
@@ -319,6 +394,11 @@ export function closeSale(db: Db, sale: SaleRow, finalisedAt: Date, receiptNumbe
     sale.id,
     sale.tenant_id,
   );
+}
+
+/** Records the number the device printed on the customer's ticket against the sale. */
+export function recordInvoiceNumber(db: Db, sale: SaleRow, invoiceNumber: string): void {
+  db.prepare('UPDATE pos_sales SET invoice_number = ? WHERE id = ? AND tenant_id = ?').run(invoiceNumber, sale.id, sale.tenant_id);
 }
 
 /** Everything the invoice prints. */
