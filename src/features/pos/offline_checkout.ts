@@ -5,6 +5,7 @@
 import type { AppScope } from '../../core/providers';
 import { platformProvider } from '../../core/providers';
 import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
+import { authStateProvider } from '../auth/auth_public';
 import { buildQueuedSale, invalidateOfflineSales, offlineQueueProvider, soldAtText, type QueuedSale } from './offline_queue';
 import type { Sale } from './pos_models';
 
@@ -63,12 +64,16 @@ export class OfflineCheckout {
     const terminal = await terminals.current();
     const usable = terminal !== null && !terminal.disabled ? terminal : null;
     const invoiceNumber = usable === null ? null : await _unusedInvoiceNumber(terminals, entries.map((entry) => entry.payload.invoiceNumber));
+    // Its maker and business: on a shared phone it may be sent under a colleague's session.
+    const maker = this._scope.read(authStateProvider).user;
     const sale = buildQueuedSale(held, {
       clientReference,
       storeId,
       terminalId: usable?.id ?? null,
       invoiceNumber,
       soldAt: soldAtText(this._scope.read(platformProvider).clock.now()),
+      soldBy: maker?.id ?? null,
+      tenantId: maker?.tenantId ?? null,
     });
     this._unrecorded = sale;
     await queue.enqueue(sale);
@@ -86,6 +91,8 @@ function _sameRecord(record: QueuedSale, held: Sale, storeId: string): boolean {
     terminalId: record.terminalId,
     invoiceNumber: record.invoiceNumber,
     soldAt: record.soldAt,
+    soldBy: record.soldBy,
+    tenantId: record.tenantId,
   });
   return JSON.stringify(rebuilt.toJson()) === JSON.stringify(record.toJson());
 }
