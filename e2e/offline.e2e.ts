@@ -56,7 +56,16 @@ async function logout(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Catalogue', exact: true }).click();
   await page.getByRole('button', { name: 'Compte' }).click();
   await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+  // With sales still waiting the phone asks first.
+  const question = page.getByRole('dialog', { name: 'Se déconnecter ?' });
+  await expect(question.or(page.getByRole('button', { name: 'Se connecter' }))).toBeVisible();
+  if (await question.isVisible()) await question.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(page).toHaveURL(/\/login$/);
+}
+
+/** Queued sales get no answer from the service until `unroute`: the device's own retries reach nothing. */
+async function holdReplays(context: BrowserContext | Page): Promise<void> {
+  await context.route('**/api/v1/pos/sales/offline', (route) => route.abort('internetdisconnected'));
 }
 
 async function signInAgain(page: Page): Promise<void> {
@@ -72,6 +81,7 @@ async function cashierToken(request: APIRequestContext): Promise<string> {
 
 test('a checkout with the network cut is kept on the device, ticketed, and reaches the service exactly once', async ({ page, request }) => {
   await signIn(page, 'cashier');
+  await holdReplays(page);
   const { invoice, saleId } = await sellOffline(page);
 
   // The offline message's action opens the offline ticket.
@@ -82,6 +92,7 @@ test('a checkout with the network cut is kept on the device, ticketed, and reach
 
   // The first replay reaches the service but its answer is lost on the way back.
   await logout(page);
+  await page.unroute('**/api/v1/pos/sales/offline');
   let replays = 0;
   let answerLost: () => void = () => undefined;
   const lost = new Promise<void>((resolve) => (answerLost = resolve));
@@ -138,6 +149,7 @@ test('a sale the service refuses stays on the device with its message', async ({
 test('two tabs checking out offline at the same time get two invoice numbers, and both sales are kept', async ({ context }) => {
   const first = await context.newPage();
   await signIn(first, 'cashier');
+  await holdReplays(context);
   const second = await context.newPage();
   await second.goto('/');
   await expect(second).toHaveURL(/\/home$/);

@@ -57,6 +57,8 @@ test('a checkout whose answer is lost after the service closed the sale is found
   await enterCodeByHand(page, demoCatalogue.soap.barcode);
   await payWith(page, 'Espèces');
 
+  // The device's own retries of the queue reach nothing until the sign-in below.
+  await page.route('**/api/v1/pos/sales/offline', (route) => route.abort('internetdisconnected'));
   // The checkout reaches the service, which closes the sale; its answer never comes back.
   let checkouts = 0;
   await page.route('**/api/v1/pos/sales/*/checkout', async (route) => {
@@ -86,7 +88,9 @@ test('a checkout whose answer is lost after the service closed the sale is found
   await page.getByRole('button', { name: 'Catalogue', exact: true }).click();
   await page.getByRole('button', { name: 'Compte' }).click();
   await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+  await page.getByRole('dialog', { name: 'Se déconnecter ?' }).getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(page).toHaveURL(/\/login$/);
+  await page.unroute('**/api/v1/pos/sales/offline');
   await fillLogin(page, demoUsers.cashier.phone, demoPassword);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page).toHaveURL(/\/home$/);

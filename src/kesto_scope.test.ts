@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from './core/config';
 import { afterSignInStepsProvider } from './features/auth/auth_controller';
-import { syncOfflineSales } from './features/pos/offline_queue';
+import { startOfflineSync } from './features/pos/offline_sync';
 import { createKestoScope } from './kesto_scope';
 import { createFakePlatform } from './test/fake_platform';
 
 describe('the app scope', () => {
   it("hands the session the features' steps after sign-in, the offline sales among them", async () => {
     const { scope } = createKestoScope({ platform: createFakePlatform(), config: new AppConfig({ apiBaseUrl: 'http://127.0.0.1:9/api/v1', updateManifestUrl: '' }) });
-    expect(await scope.read(afterSignInStepsProvider).load()).toEqual([syncOfflineSales]);
+    expect(await scope.read(afterSignInStepsProvider).load()).toEqual([startOfflineSync]);
   });
 });

@@ -31,6 +31,14 @@ describe('the application scope', () => {
     expect(await s.read(member)).toBe('s1:3');
     expect(await s.read(perStore('s1'))).toBe('s1:3');
     s.dropUserData();
+    // Until someone signs in again nothing is fetched, not even for a watcher still there.
+    const watched: unknown[] = [];
+    s.listen(list, (value) => watched.push(value));
+    s.invalidate(list);
+    const waiting = s.read(list);
+    expect(await Promise.race([waiting, new Promise((resolve) => setTimeout(() => resolve('waiting'), 20))])).toBe('waiting');
+    expect(fetches).toBe(3);
+    s.resumeUserData();
     expect(await s.read(list)).toBe(4);
     // A new member, not the old one fetched again: nothing of the previous user is kept.
     expect(perStore('s1')).not.toBe(member);

@@ -33,8 +33,12 @@ export interface AppScope {
    * value, and every fetched list and family member is forgotten, so that the next person who
    * signs in on a shared phone never sees the previous user's sale, session, store or lists.
    * Controllers made with `keepAtSignOut` (the session itself, the language) are left alone.
+   * Fetched values are then not fetched again, even for screens still on show, until
+   * `resumeUserData`: nothing is asked of the service for nobody, nor with a cleared token.
    */
   dropUserData(): void;
+  /** Someone signed in: fetched values are fetched again for the screens that watch them. */
+  resumeUserData(): void;
   /** Calls `listener` at every sign-out, after the fetched values are dropped; gives the unsubscribe. */
   onUserDataDropped(listener: () => void): () => void;
 }
@@ -46,6 +50,9 @@ const _config = atom<AppConfig | null>(null);
 const _scope = atom<AppScope | null>(null);
 // Every fetched provider reads this counter; bumping it makes them all stale at once.
 const _userDataEpoch = atom(0);
+// False from a sign-out to the next sign-in: fetched values wait instead of fetching.
+const _userDataOpen = atom(true);
+const _untilSignIn: Promise<never> = new Promise<never>(() => undefined);
 const _families = new Set<{ clear(): void }>();
 // Per scope, how to put each controller made in it back to its first state at sign-out.
 const _signOutResets = new WeakMap<AppScope, Set<() => void>>();
@@ -70,10 +77,11 @@ export function stateProvider<T>(initial: T): StateProvider<T> {
   return atom(initial);
 }
 
-/** A fetched value, dropped at sign-out and on `invalidate`. */
+/** A fetched value, dropped at sign-out and on `invalidate`; between a sign-out and the next sign-in it waits. */
 export function fetchedProvider<T>(fetch: (read: Read) => Promise<T>): FetchedProvider<T> {
   return atomWithRefresh((get) => {
     get(_userDataEpoch);
+    if (!get(_userDataOpen)) return _untilSignIn;
     return fetch(get);
   });
 }
@@ -164,10 +172,13 @@ function _makeScope(store: Store): AppScope {
     dropUserData: () => {
       // Controllers first: a wait stopped here cannot write a fetched answer after the drop.
       for (const reset of [...resets]) reset();
+      // Closed before the drop: the screens still mounted refetch nothing once their values go.
+      store.set(_userDataOpen, false);
       store.set(_userDataEpoch, (n) => n + 1);
       for (const family of _families) family.clear();
       for (const listener of [...dropListeners]) listener();
     },
+    resumeUserData: () => store.set(_userDataOpen, true),
     onUserDataDropped: (listener) => {
       dropListeners.add(listener);
       return () => dropListeners.delete(listener);

@@ -190,6 +190,33 @@ describe('ReplayQueue sync', () => {
     expect(await fileJson()).toEqual([]);
   });
 
+  it('leaves what may not be sent now untouched, asking before each send, and keeps refusals about the caller pending', async () => {
+    let open = true;
+    const q = queue({
+      // Closed as soon as 'a' is accepted: what follows is asked again and left alone.
+      send: async (item) => {
+        const answer = await api.post('/jobs', { ref: item.ref, n: item.n });
+        if (item.ref === 'a') open = false;
+        return answer;
+      },
+      sendable: (item) => open && !item.ref.startsWith('other-'),
+      refusesOnlyTheCaller: (_item, error) => error.statusCode === 403,
+    });
+    outcomes.set('s403', 403);
+    outcomes.set('s404', 404);
+    for (const ref of ['other-1', 's403', 's404', 'a', 'b']) await q.enqueue(job(ref));
+
+    expect(await q.sync()).toEqual({ sent: 1, rejected: 1 });
+
+    expect(sentRefs()).toEqual(['s403', 's404', 'a']);
+    expect(await fileJson()).toEqual([
+      { payload: { ref: 'other-1', n: 1 } },
+      { payload: { ref: 's403', n: 1 } },
+      { payload: { ref: 's404', n: 1 }, rejection: expect.objectContaining({ status_code: 404 }) as unknown },
+      { payload: { ref: 'b', n: 1 } },
+    ]);
+  });
+
   it('retries a rejected entry at once, and discards every entry with a key', async () => {
     const q = queue();
     outcomes.set('r', 422);

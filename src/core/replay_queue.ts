@@ -143,6 +143,18 @@ export interface ReplayQueueOptions<T> {
    */
   send: (payload: T) => Promise<unknown>;
   clock: Pick<Clock, 'now'>;
+  /**
+   * Whether the payload may be sent now, asked just before each send: work that belongs to
+   * someone else than who is signed in (or to nobody, once signed out) is left pending, untouched
+   * and unsent. Everything is sendable when not given.
+   */
+  sendable?: (payload: T) => boolean;
+  /**
+   * Whether a refusal is only about who asks, not about the work (a colleague's sale refused
+   * under this session): the entry then stays pending for another session instead of being
+   * rejected for good. None is when not given.
+   */
+  refusesOnlyTheCaller?: (payload: T, error: ApiException) => boolean;
 }
 
 type _Change<T> = (entries: readonly QueueEntry<T>[]) => readonly QueueEntry<T>[];
@@ -217,7 +229,7 @@ export class ReplayQueue<T> {
     const file = await this._file();
     // Held across tabs for the whole sync; file updates take the file's own lock, never this one.
     return withLock(`sync:${file.path}`, async (): Promise<SyncResult> => {
-      const { key, send, clock } = this._options;
+      const { key, send, clock, sendable, refusesOnlyTheCaller } = this._options;
       const pending = (await this._read(file)).filter((entry) => entry.isPending);
       const sent = new Set<string>();
       const rejections = new Map<string, Rejection>();
@@ -225,6 +237,7 @@ export class ReplayQueue<T> {
         const id = key(payload);
         // Another entry with this key is the same work, already settled in this sync.
         if (sent.has(id) || rejections.has(id)) continue;
+        if (sendable !== undefined && !sendable(payload)) continue;
         try {
           await send(payload);
           sent.add(id);
@@ -234,6 +247,7 @@ export class ReplayQueue<T> {
           // No answer at all: the rest would fail the same way; they wait for the next sync.
           if (status === undefined) break;
           if (_isTemporary(status)) continue;
+          if (refusesOnlyTheCaller?.(payload, error) === true) continue;
           rejections.set(id, new Rejection({ message: error.message, statusCode: status, at: clock.now() }));
         }
       }

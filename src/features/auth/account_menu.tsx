@@ -9,9 +9,15 @@ import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import Logout from '@mui/icons-material/Logout';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { useRead, useWatch } from '../../core/providers';
+import { useConfirm } from '../../ui/ask';
 import { homePagePath } from '../../ui/feature_manifest';
 import { settingsPagePath } from '../settings/settings_public';
 import { authControllerProvider, authStateProvider } from './auth_controller';
+
+/** The text that asks before signing out while sales recorded on the phone still wait to be sent. */
+function _pendingSalesText(count: number): string {
+  return `${count} vente(s) en attente d'envoi. Elles partiront à la prochaine connexion sur ce téléphone, dès que le réseau le permettra.`;
+}
 
 /** The app bar's account menu: who is signed in, the settings, and logout. */
 export function AccountMenu() {
@@ -19,9 +25,16 @@ export function AccountMenu() {
   const controller = useRead(authControllerProvider);
   const navigate = useNavigate();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const { confirm, dialog } = useConfirm();
   const close = () => setAnchor(null);
+  const logout = async () => {
+    const pending = await controller.pendingSalesBeforeSignOut();
+    if (pending > 0 && !(await confirm({ title: 'Se déconnecter ?', message: _pendingSalesText(pending), confirmLabel: 'Se déconnecter' }))) return;
+    await controller.logout();
+  };
   return (
     <>
+      {dialog}
       <IconButton aria-label="Compte" onClick={(event) => setAnchor(event.currentTarget)}>
         <AccountCircleOutlined />
       </IconButton>
@@ -42,7 +55,7 @@ export function AccountMenu() {
         <MenuItem
           onClick={() => {
             close();
-            void controller.logout();
+            void logout();
           }}
         >
           <ListItemIcon>

@@ -157,6 +157,11 @@ describe('login and logout', () => {
     expect(await scope.read(list)).toBe('liste 1');
     expect(await scope.read(list)).toBe('liste 1');
     await scope.read(authControllerProvider).logout();
+    // Nothing is fetched for nobody: the list waits for the next sign-in.
+    const waiting = scope.read(list);
+    expect(await Promise.race([waiting, new Promise((resolve) => setTimeout(() => resolve('en attente'), 20))])).toBe('en attente');
+    expect(fetches).toBe(1);
+    await scope.read(authControllerProvider).login('+224620000005', 'y');
     expect(await scope.read(list)).toBe('liste 2');
   });
 });

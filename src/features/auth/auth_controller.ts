@@ -19,6 +19,19 @@ export const afterSignInStepsProvider: StateProvider<AfterSignInSteps> = statePr
   load: () => Promise.resolve([]),
 });
 
+/**
+ * Work recorded on this device that still waits to be sent, asked before a sign-out so the user
+ * can choose to wait. The till writes it after sign-in, since the session cannot know the queues.
+ */
+export interface WaitingWork {
+  /** How many sales wait to be sent; 0 when unknown. */
+  pendingSales(): Promise<number>;
+}
+
+export const waitingWorkProvider: StateProvider<WaitingWork> = stateProvider<WaitingWork>({
+  pendingSales: () => Promise.resolve(0),
+});
+
 export class AuthController {
   constructor(
     private readonly _scope: AppScope,
@@ -64,6 +77,8 @@ export class AuthController {
     this._state.set(this.state.copyWith({ loading: true, clearError: true }));
     try {
       const session = await this._repository.login(phone, password);
+      // The new user's tokens are stored: the screens' lists may be fetched again.
+      this._scope.resumeUserData();
       this._state.set(this.state.copyWith({ status: 'authenticated', user: session.user, loading: false }));
       await this._afterSignIn(session.user);
       return true;
@@ -73,11 +88,23 @@ export class AuthController {
     }
   }
 
+  /** How many sales recorded on this device still wait to be sent (0 when it cannot be known). */
+  async pendingSalesBeforeSignOut(): Promise<number> {
+    try {
+      return await this._scope.read(waitingWorkProvider).pendingSales();
+    } catch {
+      return 0;
+    }
+  }
+
   async logout(): Promise<void> {
-    await this._repository.logout();
+    // Nobody is signed in from here on, before the tokens go: work still under way for this user
+    // (a queue's sync) sends nothing more, and the lists dropped below are not fetched again for
+    // the screens still on show, so no request leaves with a cleared session.
     this._state.set(new AuthState('unauthenticated'));
     // A shared phone: the next person who signs in must never see this user's lists.
     this._scope.dropUserData();
+    await this._repository.logout();
   }
 }
 

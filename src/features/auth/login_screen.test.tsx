@@ -10,7 +10,8 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
   server.handle((request, response) => {
-    const { password } = JSON.parse(request.body) as { password: string };
+    // The home screen's lists may be asked once signed in: they get the same answer, unread.
+    const { password } = (request.body === '' ? {} : JSON.parse(request.body)) as { password?: string };
     if (password !== 'bon') return sendJson(response, 401, { message: 'Téléphone ou mot de passe incorrect.' });
     sendJson(response, 200, {
       access_token: 'a',

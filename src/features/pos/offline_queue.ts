@@ -5,21 +5,31 @@
 // reference is made once and resent unchanged with every replay, so the service records the sale
 // once however often it is sent.
 //
-// This module reaches only core/ and the till's models: the auth feature syncs the queue after a
-// login, and the till fills it, without either importing the other.
-import type { ApiClient, JsonMap } from '../../core/api_client';
+// A phone is often shared: a sale names who made it and for which business, and is sent only
+// under a session of that business. A refusal that is only about who is signed in (a colleague's
+// sale refused under this session) leaves it pending for another session, never rejected.
+//
+// This module reaches core/, the till's models and the session's public state; the session runs
+// the queue's sync after a login through the pos manifest, never by importing it.
+import { ApiException, type ApiClient, type JsonMap } from '../../core/api_client';
 import { asList, asObject, DecodeError, optString, type JsonObject } from '../../core/json';
 import { decoder, objectList, optionalNested, optionalText, record, text, textOr } from '../../core/record';
-import { apiClientProvider, fetchedProvider, platformProvider, provider, type AppScope, type FetchedProvider, type Provider } from '../../core/providers';
+import { apiClientProvider, fetchedProvider, platformProvider, provider, scopeProvider, type AppScope, type FetchedProvider, type Provider } from '../../core/providers';
 import { documentsFile, queueFileNames, ReplayQueue, type AppFile, type QueueEntry, type SyncResult } from '../../core/replay_queue';
 import type { Clock, Platform, SecureRandom } from '../../platform/ports';
 import type { Sale } from './pos_models';
 import { randomHex } from '../../platform/random';
+import { authStateProvider } from '../auth/auth_public';
 
 /** The channel of every sale the till queues. */
 export const offlineChannel = 'pos_agent';
 
 const _sendPath = '/pos/sales/offline';
+
+/** The service's answer to a sale of another business sent under this one's session. */
+export const messageOtherBusiness = 'Cette vente appartient à une autre entreprise.';
+/** The service's answer for a draft it does not find for the caller (a colleague's, on an older service). */
+export const messageSaleNotFound = 'Vente introuvable.';
 
 export class LocalReceiptItem {
   readonly label: string;
@@ -174,7 +184,15 @@ export function soldAtText(date: Date): string {
  */
 export function buildQueuedSale(
   sale: Sale,
-  fields: { clientReference: string; storeId: string; terminalId: string | null; invoiceNumber: string | null; soldAt: string | null },
+  fields: {
+    clientReference: string;
+    storeId: string;
+    terminalId: string | null;
+    invoiceNumber: string | null;
+    soldAt: string | null;
+    soldBy?: string | null;
+    tenantId?: string | null;
+  },
 ): QueuedSale {
   const reference = fields.clientReference;
   const payments =
@@ -196,15 +214,51 @@ export function buildQueuedSale(
     terminalId: fields.terminalId,
     invoiceNumber: fields.invoiceNumber,
     soldAt: fields.soldAt,
+    soldBy: fields.soldBy ?? null,
+    tenantId: fields.tenantId ?? null,
     local,
     items: sale.items.map((line) => ({ variant_id: line.variantId, quantity: line.quantity })),
     payments,
   });
 }
 
+/** Who is signed in, as far as sending the queue goes. */
+export interface OfflineSender {
+  readonly tenantId: string;
+}
+
 export interface OfflineQueueOptions {
   /** The queue file; `bruvan_offline_queue.json` in the documents directory unless given. */
   file?: () => AppFile | Promise<AppFile>;
+  /**
+   * Who is signed in now, asked before each send: nothing is sent without a session, and a sale
+   * of another business never under this one's. Without it, every sale is sendable.
+   */
+  sender?: () => OfflineSender | null;
+}
+
+/** A sale may be sent under `sender`: one of its business, or one made before sales named theirs. */
+export function mayBeSentBy(sale: QueuedSale, sender: OfflineSender | null): boolean {
+  return sender !== null && (sale.tenantId === null || sale.tenantId === sender.tenantId);
+}
+
+/**
+ * A refusal that is only about who is signed in, not about the sale: no right to sell here (403),
+ * the service's own check of the business (409 with its message), or the named draft not found
+ * for this caller (a colleague's draft on a service that looks only at the caller's own). A
+ * session that outlived its renewal (401) is already temporary for every queue.
+ */
+export function refusesOnlyTheCaller(sale: QueuedSale, error: ApiException): boolean {
+  switch (error.statusCode) {
+    case 403:
+      return true;
+    case 409:
+      return error.message === messageOtherBusiness;
+    case 404:
+      return sale.draftSaleId !== null && error.message === messageSaleNotFound;
+    default:
+      return false;
+  }
 }
 
 /** The offline sales queue: a replay queue of `QueuedSale`, keyed by client reference. */
@@ -214,6 +268,7 @@ export class OfflineQueue extends ReplayQueue<QueuedSale> {
 
   constructor(api: ApiClient, platform: Pick<Platform, 'files' | 'clock' | 'random'>, options: OfflineQueueOptions = {}) {
     const file = documentsFile(platform.files, queueFileNames.offlineSales);
+    const sender = options.sender;
     super({
       file: options.file ?? (() => file),
       encode: (sale) => sale.toJson(),
@@ -222,6 +277,8 @@ export class OfflineQueue extends ReplayQueue<QueuedSale> {
       // The answer is not read: the service accepted the sale, or the call fails.
       send: (sale) => api.post(_sendPath, sale.toRequest()),
       clock: platform.clock,
+      sendable: sender === undefined ? undefined : (sale) => mayBeSentBy(sale, sender()),
+      refusesOnlyTheCaller,
     });
     this._random = platform.random;
     this._clock = platform.clock;
@@ -233,8 +290,11 @@ export class OfflineQueue extends ReplayQueue<QueuedSale> {
   }
 }
 
-/** The one offline sales queue of the scope, sending through the shared API client. */
-export const offlineQueueProvider: Provider<OfflineQueue> = provider((read) => new OfflineQueue(read(apiClientProvider), read(platformProvider)));
+/** The one offline sales queue of the scope, sending through the shared API client under the signed-in user. */
+export const offlineQueueProvider: Provider<OfflineQueue> = provider((read) => {
+  const scope = read(scopeProvider);
+  return new OfflineQueue(read(apiClientProvider), read(platformProvider), { sender: () => scope.read(authStateProvider).user });
+});
 
 /** How many queued sales wait to be sent. */
 export const pendingSalesCountProvider: FetchedProvider<number> = fetchedProvider((read) => read(offlineQueueProvider).pendingCount());

@@ -15,6 +15,6 @@ export const posManifest: FeatureManifest = {
     },
   ],
   // Sales made at the till while the service was out of reach: their invoice numbers are
-  // already on customers' tickets.
-  afterSignIn: () => import('./offline_queue').then((m) => m.syncOfflineSales),
+  // already on customers' tickets. Sent now, then whenever the network returns until sign-out.
+  afterSignIn: () => import('./offline_sync').then((m) => m.startOfflineSync),
 };

@@ -33,6 +33,7 @@ import type { ProductVariant } from '../catalogue/catalogue_public';
 import { LinePriceDialog, MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, type MobileMoneyWait } from './pos_dialogs';
 import type { QueuedSale } from './offline_queue';
 import { buildOfflineReceipt } from './offline_receipt';
+import { PendingSalesCount } from './pending_sales_count';
 import { posControllerProvider, posStateProvider, type PaymentPorts, type TillNotice } from './pos_controller';
 import type { PaymentMethod, Sale, SaleLineItem } from './pos_models';
 import { CartSummary } from './cart_summary';
@@ -140,7 +141,7 @@ export function PosScreen() {
   }
 
   return (
-    <ScreenFrame title="Encaissement" fill>
+    <ScreenFrame title="Encaissement" fill actions={<PendingSalesCount />}>
       <TillOfflineNotice />
       {/* The sale view fills the height: the grid takes what the scan row and the cart leave. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</Box>
