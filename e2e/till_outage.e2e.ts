@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
-import { demoPassword, demoUsers, fillLogin, signIn, tapAtCentre } from './support';
+import { demoPassword, demoUsers, signIn, tapAtCentre } from './support';
 import { cart, enterCodeByHand, payWith, pickFromGrid, startSale } from './till_steps';
 
 // Requests must reach the test's routing, not a service worker.
@@ -103,15 +103,12 @@ test('with the network cut before "Nouvelle vente", a sale of three articles is 
     [1, String(oil.price)],
   ]);
 
-  // The network comes back; the next sign-in sends the queue.
+  // The till says one sale waits; the network comes back and, with nobody signing out, the
+  // sale leaves on its own.
+  await expect(page.getByText('1 en attente')).toBeVisible();
   await context.unroute('**/api/v1/**');
-  await page.getByRole('button', { name: 'Catalogue', exact: true }).click();
-  await page.getByRole('button', { name: 'Compte' }).click();
-  await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
-  await expect(page).toHaveURL(/\/login$/);
-  await fillLogin(page, demoUsers.cashier.phone, demoPassword);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect.poll(async () => (await queueOnDevice(page)).length, { timeout: 30_000 }).toBe(0);
+  await expect(page.getByText('1 en attente')).toHaveCount(0);
 
   const found = await request.get(`/api/v1/pos/sales/by-number/${encodeURIComponent(invoice)}`, { headers });
   expect(found.ok()).toBe(true);
