@@ -37,6 +37,12 @@ async function expectFingerSized(page: Page): Promise<void> {
   expect(small).toEqual([]);
 }
 
+test('the catalogue\'s app bar and tabs are finger-sized for a manager', async ({ page }) => {
+  await signIn(page, 'manager');
+  await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
+  await expectFingerSized(page);
+});
+
 test('at 360 × 640, from 1 to 8 lines, the totals and both actions stay within reach, also under a message', async ({ page }) => {
   await signIn(page, 'cashier');
   await startSale(page);
@@ -83,6 +89,7 @@ for (const [width, height] of [
 
 test('the field agent signs out from the first tab', async ({ page }) => {
   await signIn(page, 'agent');
+  await expectFingerSized(page);
   await tapAtCentre(page, page.getByRole('tabpanel', { name: 'Tableau de bord' }).getByRole('button', { name: 'Compte' }));
   await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
   await expect(page).toHaveURL(/\/login$/);

@@ -33,6 +33,8 @@ export function buildTheme(language: Language): Theme {
       components: {
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
         MuiButton: { styleOverrides: { root: { borderRadius: 20, minHeight: 48 } } },
+        // A finger needs 48 px: MUI's icon buttons are 40 by default (app bar actions, the account menu).
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: c.surface } } },
         MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surfaceContainer, height: 64 } } },
         MuiBottomNavigationAction: {
