@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
-import { demoPassword, demoUsers, fillLogin, signIn } from './support';
+import { demoPassword, demoUsers, fillLogin, queueOnDevice, signIn } from './support';
 import { enterCodeByHand, payWith, startSale } from './till_steps';
 
 // Requests must reach the test's routing, not a service worker.
@@ -11,28 +11,6 @@ const offlineMessage = /^Hors-ligne : vente enregistrée — facture (FCT-\d{4}-
 interface QueueEntry {
   payload: { client_reference: string; draft_sale_id: string; invoice_number: string | null };
   rejection?: { message: string; status_code: number | null } | null;
-}
-
-/** The device's offline queue, as the app keeps it in the browser. */
-async function queueOnDevice(page: Page): Promise<QueueEntry[]> {
-  const text = await page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('kesto_files');
-        open.onerror = () => reject(new Error('no file store'));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('files')) return resolve(null);
-          const read = db.transaction('files').objectStore('files').get(['documents', 'bruvan_offline_queue.json']);
-          read.onsuccess = () => {
-            const record = read.result as { bytes: Uint8Array } | undefined;
-            resolve(record === undefined ? null : new TextDecoder().decode(record.bytes));
-          };
-          read.onerror = () => reject(new Error('read failed'));
-        };
-      }),
-  );
-  return text === null ? [] : (JSON.parse(text) as QueueEntry[]);
 }
 
 /** A sale of one article paid in cash, checked out while the network drops; gives the invoice number. */
@@ -88,7 +66,7 @@ test('a checkout with the network cut is kept on the device, ticketed, and reach
   await page.getByRole('button', { name: 'Ticket' }).click();
   await expect(page.getByLabel('Aperçu du ticket')).toContainText(invoice);
   await page.keyboard.press('Escape');
-  expect((await queueOnDevice(page)).map((entry) => entry.payload.invoice_number)).toEqual([invoice]);
+  expect((await queueOnDevice<QueueEntry>(page)).map((entry) => entry.payload.invoice_number)).toEqual([invoice]);
 
   // The first replay reaches the service but its answer is lost on the way back.
   await logout(page);
@@ -105,13 +83,13 @@ test('a checkout with the network cut is kept on the device, ticketed, and reach
   await signInAgain(page);
   await lost;
   expect(replays).toBe(1);
-  expect(await queueOnDevice(page)).toHaveLength(1);
+  expect(await queueOnDevice<QueueEntry>(page)).toHaveLength(1);
   await page.unroute('**/api/v1/pos/sales/offline');
 
   // The next sign-in sends it again; the service recognises it and the device lets it go.
   await logout(page);
   await signInAgain(page);
-  await expect.poll(async () => (await queueOnDevice(page)).length).toBe(0);
+  await expect.poll(async () => (await queueOnDevice<QueueEntry>(page)).length).toBe(0);
 
   const token = await cashierToken(request);
   const sale = (await (await request.get(`/api/v1/pos/sales/${saleId}`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
@@ -139,8 +117,8 @@ test('a sale the service refuses stays on the device with its message', async ({
 
   await logout(page);
   await signInAgain(page);
-  await expect.poll(async () => (await queueOnDevice(page))[0]?.rejection?.message ?? null).not.toBeNull();
-  const [entry] = await queueOnDevice(page);
+  await expect.poll(async () => (await queueOnDevice<QueueEntry>(page))[0]?.rejection?.message ?? null).not.toBeNull();
+  const [entry] = await queueOnDevice<QueueEntry>(page);
   expect(entry?.rejection?.status_code).toBeGreaterThanOrEqual(400);
   expect(entry?.rejection?.status_code).toBeLessThan(500);
   expect(entry?.rejection?.message).toBe("Cette vente est déjà finalisée avec d'autres articles ou paiements.");
@@ -171,5 +149,5 @@ test('two tabs checking out offline at the same time get two invoice numbers, an
     }),
   );
   expect(new Set(invoices).size).toBe(2);
-  expect((await queueOnDevice(first)).map((entry) => entry.payload.invoice_number).sort()).toEqual([...invoices].sort());
+  expect((await queueOnDevice<QueueEntry>(first)).map((entry) => entry.payload.invoice_number).sort()).toEqual([...invoices].sort());
 });

@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
 import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
-import { demoPassword, demoUsers, fillLogin, signIn } from './support';
+import { demoPassword, demoUsers, fillLogin, queueOnDevice, signIn } from './support';
 import { enterCodeByHand, payWith, startSale } from './till_steps';
 
 // Requests must reach the test's routing, not a service worker.
@@ -19,28 +19,6 @@ interface SaleBody {
   invoice_number: string | null;
   total_amount: string;
   payments: unknown[];
-}
-
-/** The device's offline queue, as the app keeps it in the browser. */
-async function queueOnDevice(page: Page): Promise<QueueEntry[]> {
-  const text = await page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('kesto_files');
-        open.onerror = () => reject(new Error('no file store'));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('files')) return resolve(null);
-          const read = db.transaction('files').objectStore('files').get(['documents', 'bruvan_offline_queue.json']);
-          read.onsuccess = () => {
-            const record = read.result as { bytes: Uint8Array } | undefined;
-            resolve(record === undefined ? null : new TextDecoder().decode(record.bytes));
-          };
-          read.onerror = () => reject(new Error('read failed'));
-        };
-      }),
-  );
-  return text === null ? [] : (JSON.parse(text) as QueueEntry[]);
 }
 
 async function cashierHeaders(request: APIRequestContext): Promise<Record<string, string>> {
@@ -75,7 +53,7 @@ test('a checkout whose answer is lost after the service closed the sale is found
   await expect(page.getByLabel('Aperçu du ticket')).toContainText(invoice);
   await page.keyboard.press('Escape');
   await page.unroute('**/api/v1/pos/sales/*/checkout');
-  expect((await queueOnDevice(page)).map((entry) => entry.payload)).toEqual([expect.objectContaining({ draft_sale_id: saleId, invoice_number: invoice })]);
+  expect((await queueOnDevice<QueueEntry>(page)).map((entry) => entry.payload)).toEqual([expect.objectContaining({ draft_sale_id: saleId, invoice_number: invoice })]);
 
   // The service knows the sale by its own number only, until the queue is replayed.
   const headers = await cashierHeaders(request);
@@ -94,7 +72,7 @@ test('a checkout whose answer is lost after the service closed the sale is found
   await fillLogin(page, demoUsers.cashier.phone, demoPassword);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect.poll(async () => (await queueOnDevice(page)).length).toBe(0);
+  await expect.poll(async () => (await queueOnDevice<QueueEntry>(page)).length).toBe(0);
 
   // Either number finds the one sale, paid once, carrying both numbers.
   const byInvoice = await request.get(`/api/v1/pos/sales/by-number/${encodeURIComponent(invoice)}`, { headers });

@@ -54,3 +54,25 @@ export async function tapAtCentre(page: Page, target: Locator): Promise<void> {
   const { x, y } = await expectDrawnAtCentre(target);
   await page.touchscreen.tap(x, y);
 }
+
+/** The device's offline queue file, as the app keeps it in the browser's file store. */
+export async function queueOnDevice<Entry>(page: Page): Promise<Entry[]> {
+  const text = await page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('kesto_files');
+        open.onerror = () => reject(new Error('no file store'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return resolve(null);
+          const read = db.transaction('files').objectStore('files').get(['documents', 'bruvan_offline_queue.json']);
+          read.onsuccess = () => {
+            const record = read.result as { bytes: Uint8Array } | undefined;
+            resolve(record === undefined ? null : new TextDecoder().decode(record.bytes));
+          };
+          read.onerror = () => reject(new Error('read failed'));
+        };
+      }),
+  );
+  return text === null ? [] : (JSON.parse(text) as Entry[]);
+}

@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
 import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
-import { demoPassword, demoUsers, signIn, tapAtCentre } from './support';
+import { demoPassword, demoUsers, queueOnDevice, signIn, tapAtCentre } from './support';
 import { cart, enterCodeByHand, payWith, pickFromGrid, startSale } from './till_steps';
 
 // Requests must reach the test's routing, not a service worker.
@@ -19,28 +19,6 @@ interface QueuedPayload {
   tenant_id?: string;
   invoice_number?: string;
   items: { variant_id: string; quantity: number; unit_price?: string }[];
-}
-
-/** The device's offline queue, as the app keeps it in the browser. */
-async function queueOnDevice(page: Page): Promise<{ payload: QueuedPayload }[]> {
-  const text = await page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('kesto_files');
-        open.onerror = () => reject(new Error('no file store'));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('files')) return resolve(null);
-          const read = db.transaction('files').objectStore('files').get(['documents', 'bruvan_offline_queue.json']);
-          read.onsuccess = () => {
-            const record = read.result as { bytes: Uint8Array } | undefined;
-            resolve(record === undefined ? null : new TextDecoder().decode(record.bytes));
-          };
-          read.onerror = () => reject(new Error('read failed'));
-        };
-      }),
-  );
-  return text === null ? [] : (JSON.parse(text) as { payload: QueuedPayload }[]);
 }
 
 async function cashierSession(request: APIRequestContext): Promise<{ headers: { authorization: string }; userId: string }> {
@@ -93,7 +71,7 @@ test('with the network cut before "Nouvelle vente", a sale of three articles is 
   await expect(ticket).toContainText(/TOTAL\s+30\s000 GNF/);
   await page.keyboard.press('Escape');
 
-  const [queued] = await queueOnDevice(page);
+  const [queued] = await queueOnDevice<{ payload: QueuedPayload }>(page);
   expect(queued?.payload.draft_sale_id).toBeUndefined();
   const { headers, userId } = await cashierSession(request);
   expect(queued?.payload.sold_by).toBe(userId);
@@ -107,7 +85,7 @@ test('with the network cut before "Nouvelle vente", a sale of three articles is 
   // sale leaves on its own.
   await expect(page.getByText('1 en attente')).toBeVisible();
   await context.unroute('**/api/v1/**');
-  await expect.poll(async () => (await queueOnDevice(page)).length, { timeout: 30_000 }).toBe(0);
+  await expect.poll(async () => (await queueOnDevice<{ payload: QueuedPayload }>(page)).length, { timeout: 30_000 }).toBe(0);
   await expect(page.getByText('1 en attente')).toHaveCount(0);
 
   const found = await request.get(`/api/v1/pos/sales/by-number/${encodeURIComponent(invoice)}`, { headers });
