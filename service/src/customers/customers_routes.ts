@@ -120,8 +120,8 @@ export function customerRoutes(api: FastifyInstance, context: ServiceContext): v
     const amount = positiveAmount(body['amount']);
     const allocations = _allocations(body);
     const customerId = request.params.customerId;
-    const fingerprint = JSON.stringify({ amount, allocations: allocations.map((a) => [a.saleId, a.amount]) });
-    const answer = runIdempotent(context, { tenantId: user.tenantId, key, scope: `customers.repayment:${customerId}`, fingerprint }, () => {
+    const fingerprint = JSON.stringify({ customerId, amount, allocations: allocations.map((a) => [a.saleId, a.amount]) });
+    const answer = runIdempotent(context, { tenantId: user.tenantId, key, scope: 'customers.repayment', fingerprint }, () => {
       const customer = customerOfTenant(db, user.tenantId, customerId);
       recordRepayment(db, customer, { amount, allocations, createdBy: user.id, at: isoNow(context) });
       return { status: 201, body: customerJson(db, customerOfTenant(db, user.tenantId, customerId)) };

@@ -34,7 +34,7 @@ export function loyaltyRoutes(api: FastifyInstance, context: ServiceContext): vo
     const key = requiredText(body, 'idempotency_key', 200);
     const points = _points(body['points']);
     const customerId = request.params.customerId;
-    const answer = runIdempotent(context, { tenantId: user.tenantId, key, scope: `loyalty.redeem:${customerId}`, fingerprint: JSON.stringify({ points }) }, () => {
+    const answer = runIdempotent(context, { tenantId: user.tenantId, key, scope: 'loyalty.redeem', fingerprint: JSON.stringify({ customerId, points }) }, () => {
       const customer = customerOfTenant(db, user.tenantId, customerId);
       redeemPoints(db, customer, points, isoNow(context));
       return { status: 200, body: loyaltyJson(db, customer) };
