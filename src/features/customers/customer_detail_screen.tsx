@@ -38,7 +38,7 @@ import { ScreenFrame } from '../../ui/screen_frame';
 import { useSnack } from '../../ui/snack';
 import { loyaltyPagePath } from '../loyalty/loyalty_public';
 import { usePageCustomerId } from './customer_pages';
-import { RepaymentChoice, type CreditEntry, type Customer, type OpenInvoice } from './customer_models';
+import { raisesBalance, RepaymentChoice, type CreditEntry, type Customer, type OpenInvoice } from './customer_models';
 import {
   customerEntriesProvider,
   customerProvider,
@@ -88,7 +88,7 @@ export function CustomerDetailScreen() {
         <Stack spacing={2} sx={{ p: 2 }}>
           <_CustomerHeader customer={customer.data} />
           <_CreditCard customer={customer.data} />
-          {customer.data.hasDebt && <_RepayButton customer={customer.data} />}
+          {customer.data.hasDebt && <RepayButton customer={customer.data} />}
           <Button
             variant="outlined"
             startIcon={<CardGiftcardOutlined />}
@@ -158,8 +158,8 @@ function _Entries(props: { entries: FetchedWithRefresh<readonly CreditEntry[]> }
   if (entries.data.length === 0) return <Typography sx={{ textAlign: 'center', py: 2 }}>Aucun mouvement.</Typography>;
   return (
     <List dense disablePadding>
-      {entries.data.map((entry) => (
-        <_EntryTile key={entry.id} entry={entry} />
+      {entries.data.map((entry, index) => (
+        <_EntryTile key={entry.id} entry={entry} raises={raisesBalance(entries.data, index)} />
       ))}
     </List>
   );
@@ -175,9 +175,10 @@ function _unsigned(amount: string): string {
   return amount.trim().replace(/^[-+]/, '');
 }
 
-function _EntryTile(props: { entry: CreditEntry }) {
+function _EntryTile(props: { entry: CreditEntry; raises: boolean }) {
   const { entry } = props;
-  const charge = entry.isCharge;
+  // What is owed going up reads as a charge does: "+", upwards, in the error colour.
+  const charge = props.raises;
   const colour = charge ? 'error.main' : 'success.main';
   return (
     <ListItem disableGutters divider>
@@ -201,7 +202,7 @@ interface _RepaymentArgs {
   readonly newKey: () => string;
 }
 
-function _RepayButton(props: { customer: Customer }) {
+function RepayButton(props: { customer: Customer }) {
   const { customer } = props;
   const scope = useScope();
   const repository = useRead(customerRepositoryProvider);

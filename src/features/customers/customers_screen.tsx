@@ -1,6 +1,5 @@
 // The "Clients" tab: the customers found by the search, who owes what, and the new-customer
 // sheet. A tap opens the customer's card; the bar opens "Créances".
-import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';

@@ -51,13 +51,13 @@ export function useNewCustomerSheet(): { create: () => Promise<Customer | null>;
     create: () => ask(null),
     sheet: (
       <BottomSheet asked={asked} title="Nouveau client">
-        {(open) => <_NewCustomerSheet asked={open} />}
+        {(open) => <NewCustomerSheet asked={open} />}
       </BottomSheet>
     ),
   };
 }
 
-function _NewCustomerSheet(props: { asked: Asked<null, Customer> }) {
+function NewCustomerSheet(props: { asked: Asked<null, Customer> }) {
   const { asked } = props;
   const repository = useRead(customerRepositoryProvider);
   const save = useAction(asked.open);
