@@ -10,7 +10,7 @@ describe('the creation rules', () => {
   });
 
   it.each([
-    [{ fullName: 'A', phone: '+2246210', creditLimit: '0' }, { fullName: 'Nom requis', phone: 'Numéro invalide', creditLimit: null }],
+    [{ fullName: 'A', phone: '+224621', creditLimit: '0' }, { fullName: 'Nom requis', phone: 'Numéro invalide', creditLimit: null }],
     [{ fullName: 'Aminata', phone: '1234567 ', creditLimit: '12abc' }, { fullName: null, phone: 'Numéro invalide', creditLimit: 'Montant invalide' }],
     [{ fullName: 'Aminata', phone: '12345678', creditLimit: '-5' }, { fullName: null, phone: null, creditLimit: 'Montant invalide' }],
     [{ fullName: 'Aminata', phone: '12345678', creditLimit: '1e5' }, { fullName: null, phone: null, creditLimit: 'Montant invalide' }],
