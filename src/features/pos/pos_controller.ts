@@ -26,7 +26,7 @@ import { HeldSaleStore, heldSaleFileName, type HeldSale, type SaleOwner } from '
 import { LocalSale, LocalSaleRefusal, localSaleMessages } from './local_sale';
 import { messageUnknownStore, OfflineCheckout } from './offline_checkout';
 import { offlineQueueProvider, type QueuedSale } from './offline_queue';
-import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
+import { PaymentMethod, type MobileMoneyInit, type Sale, type SaleCustomer } from './pos_models';
 import { posRepositoryProvider, type PosRepository } from './pos_repository';
 
 /** A negotiated price needs the service, which holds the floor. */
@@ -76,6 +76,11 @@ export interface MobileMoneyPorts {
 export interface PaymentPorts extends MobileMoneyPorts {
   /** The method chosen on the payment sheet for the balance due; null when none was chosen. */
   chooseMethod(balanceDue: string): Promise<PaymentMethod | null>;
+  /**
+   * Who owes a credit payment of `amount`, picked from the customers (or just created); null
+   * when the cashier cancelled or the screen went away.
+   */
+  chooseCustomer(amount: string): Promise<SaleCustomer | null>;
 }
 
 export interface PosStateFields {
@@ -301,14 +306,18 @@ export class PosController implements SignOutAware {
     );
   }
 
-  /** `amount` is the sale's `balanceDue` text, sent back as the service gave it. */
-  async pay(method: PaymentMethod, amount: string): Promise<void> {
+  /**
+   * `amount` is the sale's `balanceDue` text, sent back as the service gave it. A credit payment
+   * names the `customer` who owes it; the service (or the device) refuses credit without one.
+   */
+  async pay(method: PaymentMethod, amount: string, customer: SaleCustomer | null = null): Promise<void> {
     const sale = this._heldForCall();
     if (sale === null) return;
+    const owedBy = method === PaymentMethod.credit ? customer : null;
     await this._step(
       sale,
-      (repo) => repo.addPayment(sale.id, method.wireValue, amount),
-      (local) => Promise.resolve(local.withPayment(method, Math.round(Number(amount)))),
+      (repo) => repo.addPayment(sale.id, method.wireValue, amount, owedBy?.id ?? null),
+      (local) => Promise.resolve(local.withPayment(method, Math.round(Number(amount)), owedBy)),
     );
   }
 
@@ -437,7 +446,9 @@ export class PosController implements SignOutAware {
 
   /**
    * Opens the payment sheet for the held sale's balance and pays the whole balance in one
-   * payment with the chosen method; mobile money goes through `payMobileMoney`.
+   * payment with the chosen method; mobile money goes through `payMobileMoney`, and credit asks
+   * first who owes it (cancelling leaves the sale as it was). A refusal is in `error`, in the
+   * service's words (no customer, not enough credit left, an unknown customer).
    */
   async takePayment(ports: PaymentPorts): Promise<TillNotice | null> {
     const sale = this.state.sale;
@@ -448,8 +459,13 @@ export class PosController implements SignOutAware {
     // Said at once: no phone number is asked for a payment that cannot be made.
     if (method.isMobileMoney && this.state.localSale !== null) return { text: localSaleMessages.mobileMoneyNeedsNetwork };
     if (method.isMobileMoney) return this.payMobileMoney(method, ports);
+    let customer: SaleCustomer | null = null;
+    if (method === PaymentMethod.credit) {
+      customer = await ports.chooseCustomer(sale.balanceDue);
+      if (customer === null || epoch !== this._epoch) return null;
+    }
     // The whole balance, in the form the service sent it.
-    await this.pay(method, sale.balanceDue);
+    await this.pay(method, sale.balanceDue, customer);
     return null;
   }
 
