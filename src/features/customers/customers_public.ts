@@ -1,0 +1,11 @@
+// What other features may use of the customers: the customer record, the repository (to read
+// or create a customer) and the list that follows the customers screen's search.
+export { Customer } from './customer_models';
+export {
+  customerRepositoryProvider,
+  CustomerRepository,
+  customerSearchProvider,
+  customerSearchTextProvider,
+  customersProvider,
+  customerProvider,
+} from './customer_repository';
