@@ -21,7 +21,9 @@ import type { Clock } from '../../platform/ports';
 import { documentsFile } from '../../core/replay_queue';
 import { authStateProvider } from '../auth/auth_public';
 import { catalogueRepositoryProvider, type VariantLookup } from '../catalogue/catalogue_public';
+import { customerProvider, customersProvider } from '../customers/customers_public';
 import { checkLinePrice } from './line_price';
+import { tillCustomersProvider } from './kept_customers';
 import { HeldSaleStore, heldSaleFileName, type HeldSale, type SaleOwner } from './held_sale_store';
 import { LocalSale, LocalSaleRefusal, localSaleMessages } from './local_sale';
 import { messageUnknownStore, OfflineCheckout } from './offline_checkout';
@@ -314,11 +316,13 @@ export class PosController implements SignOutAware {
     const sale = this._heldForCall();
     if (sale === null) return;
     const owedBy = method === PaymentMethod.credit ? customer : null;
-    await this._step(
+    const paid = await this._step(
       sale,
       (repo) => repo.addPayment(sale.id, method.wireValue, amount, owedBy?.id ?? null),
       (local) => Promise.resolve(local.withPayment(method, Math.round(Number(amount)), owedBy)),
     );
+    // The credit it has left is less by this sale.
+    if (paid && owedBy !== null && this.state.localSale === null) this._customerChanged(owedBy.id);
   }
 
   /**
@@ -393,6 +397,8 @@ export class PosController implements SignOutAware {
         this._update({ sale, loading: false });
         this._remember(sale);
       }
+      // Its ardoise now holds the charge.
+      if (sale.customerId !== null) this._customerChanged(sale.customerId);
       return true;
     } catch (error) {
       if (epoch !== this._epoch) return false;
@@ -639,6 +645,13 @@ export class PosController implements SignOutAware {
     if (owner === null || storeId === null) return;
     const saved = sale.isPaid ? this._held.forget() : this._held.saveOnline(owner, storeId, sale);
     saved.catch(() => undefined);
+  }
+
+  // The customer's figures are read again wherever they are shown: the lists and their card.
+  private _customerChanged(customerId: string): void {
+    this._scope.invalidate(customersProvider);
+    this._scope.invalidate(tillCustomersProvider);
+    this._scope.invalidate(customerProvider(customerId));
   }
 
   private _forgetHeld(): void {
