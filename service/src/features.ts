@@ -3,7 +3,9 @@
 import { appVersionFeature } from './app_version/feature';
 import { authFeature } from './auth/feature';
 import { catalogueFeature } from './catalogue/feature';
+import { customersFeature } from './customers/feature';
 import type { ServiceFeature } from './core/feature';
+import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
 import { posFeature } from './pos/feature';
 import { realtimeFeature } from './realtime/feature';
@@ -17,4 +19,7 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   catalogueFeature,
   posFeature,
   offlineFeature,
+  // After the catalogue and the till: the demo customers' history is made of sales.
+  customersFeature,
+  loyaltyFeature,
 ];

@@ -15,6 +15,7 @@ export const messages = {
   payloadTooLarge: 'Requête trop volumineuse.',
   invalidData: 'Données invalides.',
   idempotencyConflict: 'Cette clé a déjà servi pour une autre opération.',
+  idempotencyReused: 'Cette clé a déjà servi pour une demande différente.',
   internal: 'Une erreur interne est survenue. Réessayez plus tard.',
 } as const;
 

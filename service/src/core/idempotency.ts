@@ -19,9 +19,14 @@ export interface IdempotencyKey {
   readonly key: string;
   /** The operation, e.g. "pos.payment": a key reused for another operation is refused with 409. */
   readonly scope: string;
+  /**
+   * What the request asked, for the operations where the same key with another body is a
+   * client's mistake to refuse (409) rather than a retry to answer: a repayment, a redemption.
+   */
+  readonly fingerprint?: string;
 }
 
-const _recordShape = rowShape('idempotency', { scope: col.text, status: col.integer, answer: col.text });
+const _recordShape = rowShape('idempotency', { scope: col.text, status: col.integer, answer: col.text, fingerprint: col.nullable(col.text) });
 
 export function runIdempotent(
   context: Pick<ServiceContext, 'db' | 'now'>,
@@ -30,18 +35,20 @@ export function runIdempotent(
 ): IdempotentAnswer & { readonly replayed: boolean } {
   const { db } = context;
   return db.transaction(() => {
-    const row = queryOne(db, _recordShape, 'SELECT scope, status, answer FROM idempotency WHERE tenant_id = ? AND key = ?', key.tenantId, key.key);
+    const row = queryOne(db, _recordShape, 'SELECT scope, status, answer, fingerprint FROM idempotency WHERE tenant_id = ? AND key = ?', key.tenantId, key.key);
     if (row !== null) {
       if (row.scope !== key.scope) throw new Refusal(409, messages.idempotencyConflict);
+      if (row.fingerprint !== (key.fingerprint ?? null)) throw new Refusal(409, messages.idempotencyReused);
       return { status: row.status, body: JSON.parse(row.answer) as unknown, replayed: true };
     }
     const answer = work();
-    db.prepare('INSERT INTO idempotency (tenant_id, key, scope, status, answer, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO idempotency (tenant_id, key, scope, status, answer, fingerprint, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       key.tenantId,
       key.key,
       key.scope,
       answer.status,
       JSON.stringify(answer.body ?? null),
+      key.fingerprint ?? null,
       new Date(context.now()).toISOString(),
     );
     return { ...answer, replayed: false };

@@ -6,5 +6,6 @@ import { migration001 } from './001_core';
 import { migration002 } from './002_till';
 import { migration003 } from './003_offline';
 import { migration004 } from './004_sale_numbers_prices';
+import { migration005 } from './005_customers';
 
-export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004];
+export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005];

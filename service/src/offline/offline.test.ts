@@ -420,7 +420,7 @@ describe('offline selling', () => {
       tenantName: 'Quincaillerie et Alimentation Générale du Grand Marché de Madina',
       store: { id: 's', tenant_id: 't', name: 'Madina', code: 'MAD-01', address: null, phone: '+224620100101', is_active: 1, created_at: '' },
       sellerName: 'Aïssatou',
-      sale: { id: 'v', tenant_id: 't', store_id: 's', channel: 'pos_agent', status: 'paid', created_by: 'u', receipt_number: 'MAGASIN-CENTRAL-2026-0000001', created_at: '', finalised_at: '2026-03-14T10:42:00.000Z', invoice_number: null },
+      sale: { id: 'v', tenant_id: 't', store_id: 's', channel: 'pos_agent', status: 'paid', created_by: 'u', receipt_number: 'MAGASIN-CENTRAL-2026-0000001', created_at: '', finalised_at: '2026-03-14T10:42:00.000Z', invoice_number: null, customer_id: null },
       items: [{ id: 'i', sale_id: 'v', variant_id: 'x', label, unit_price: 1_250_000, quantity: 12, catalogue_unit_price: 1_250_000 }],
       payments: [{ id: 'p', method: 'credit_note', amount: 15_000_000, status: 'confirmed', created_at: '' }],
       totals: { total: 15_000_000, paid: 15_000_000, balance: 0 },

@@ -22,6 +22,7 @@ import {
   mobileMoneyMethods,
   recordInvoiceNumber,
   saleMessages,
+  setSaleCustomer,
   saleOfTenant,
   saleTotals,
   sellableVariant,
@@ -29,6 +30,7 @@ import {
   type SaleRow,
 } from '../pos/sales';
 import { findUserById } from '../core/users';
+import { customerMessages, customerOfTenant } from '../customers/customers';
 import { findStore } from '../stores/stores';
 import { findTerminal, noteInvoiceNumber, parseInvoiceNumber, terminalMessages, type TerminalRow } from './terminals';
 
@@ -277,6 +279,7 @@ export function finishOfflineSale(db: Db, user: CurrentUser, seller: CurrentUser
   if (request.storeId !== sale.store_id) throw new Refusal(409, offlineMessages.otherStore);
   if (queryExists(db, 'SELECT 1 FROM offline_sales WHERE sale_id = ? AND tenant_id = ?', sale.id, sale.tenant_id)) throw new Refusal(409, saleMessages.alreadyFinalised);
   const { terminal, invoice } = _terminalOf(db, sale, request);
+  if (request.customerId !== null) customerOfTenant(db, sale.tenant_id, request.customerId, 422);
   const soldAt = request.soldAt ?? new Date(nowMs).toISOString();
 
   if (sale.status === 'paid') {
@@ -304,8 +307,11 @@ export function finishOfflineSale(db: Db, user: CurrentUser, seller: CurrentUser
         "INSERT INTO pos_payments (id, tenant_id, sale_id, method, amount, status, idempotency_key, created_at) VALUES (?, ?, ?, ?, ?, 'confirmed', ?, ?)",
       ).run(newId(), sale.tenant_id, sale.id, payment.method, payment.amount, payment.idempotencyKey, soldAt);
     }
+    // Its customer's ardoise takes the credit even beyond the limit: the sale has happened.
+    if (request.customerId !== null) setSaleCustomer(db, sale, request.customerId);
+    else if (sale.customer_id === null && fresh.some((p) => p.method === 'credit')) throw new Refusal(422, customerMessages.creditNeedsCustomer);
     // The printed ticket carries the device's invoice number: the sale is known by it.
-    closeSale(db, sale, new Date(soldAt), request.invoiceNumber);
+    closeSale(db, sale, new Date(soldAt), request.invoiceNumber, new Date(nowMs).toISOString());
     if (request.invoiceNumber !== null) recordInvoiceNumber(db, sale, request.invoiceNumber);
   }
 

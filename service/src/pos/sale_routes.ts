@@ -2,7 +2,7 @@
 // transaction answered with the whole sale as it now stands.
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../core/auth_guard';
-import { bodyOf, fieldMessages, requiredAmount, requiredChoice, requiredInteger, requiredText, type Body } from '../core/body';
+import { bodyOf, fieldMessages, optionalText, requiredAmount, requiredChoice, requiredInteger, requiredText, type Body } from '../core/body';
 import type { ServiceContext } from '../core/context';
 import { isoNow } from '../core/context';
 import { Invalid, Refusal } from '../core/http_errors';
@@ -11,6 +11,8 @@ import { renderInvoicePdf } from './invoice_pdf';
 import { buildReceipt } from './receipt';
 import {
   addSaleItem,
+  assertPayable,
+  assignPaymentCustomer,
   checkoutSale,
   createSale,
   invoiceData,
@@ -114,6 +116,9 @@ export function saleRoutes(api: FastifyInstance, context: ServiceContext): void 
         // cashier's word.
         if (mobileMoneyMethods.includes(method)) throw new Refusal(409, saleMessages.mobileMoneyDirect);
         const amount = requiredAmount(body, 'amount');
+        // Said before the customer's credit: an amount the sale cannot take is refused as ever.
+        assertPayable(db, sale, amount);
+        assignPaymentCustomer(db, sale, optionalText(body, 'customer_id'), method, amount);
         recordPayment(db, sale, { method, amount, createdAt: isoNow(context) });
         return { status: 200, body: saleJson(db, sale) };
       });

@@ -10,6 +10,8 @@ import { amountString, formatGnf } from '../core/money';
 import type { Role } from '../core/roles';
 import { col, queryAll, queryExists, queryOne, queryRow, rowShape, type Row } from '../core/rows';
 import { findStore, type StoreRow } from '../stores/stores';
+import { chargeCreditSale, creditAvailable, customerMessages, customerOfTenant, findCustomer, type CustomerRow } from '../customers/customers';
+import { earnPoints } from '../loyalty/loyalty';
 
 /** Roles that sell at the till; a cashier or an agent only in their own store. */
 export const sellerRoles: readonly Role[] = ['agent', 'cashier', 'manager', 'admin'];
@@ -65,6 +67,8 @@ export const saleShape = rowShape('pos_sales', {
   created_at: col.text,
   finalised_at: col.nullable(col.text),
   invoice_number: col.nullable(col.text),
+  /** Whom the sale is made to: whose ardoise its credit goes on, who earns its points. */
+  customer_id: col.nullable(col.text),
 });
 
 export type SaleRow = Row<typeof saleShape>;
@@ -216,6 +220,8 @@ export function saleJson(db: Db, sale: SaleRow) {
     channel: current.channel,
     receipt_number: current.receipt_number,
     invoice_number: current.invoice_number,
+    customer_id: current.customer_id,
+    customer_name: current.customer_id === null ? null : (findCustomer(db, current.tenant_id, current.customer_id)?.full_name ?? null),
     total_amount: amountString(totals.total),
     paid_amount: amountString(totals.paid),
     balance_due: totals.balance,
@@ -382,9 +388,11 @@ export function checkoutSale(db: Db, sale: SaleRow, nowMs: number): void {
 
 /**
  * Marks a sale paid at `finalisedAt` with `receiptNumber`, or with the store's next number of
- * that year when none is given. The caller has checked that it is fully paid.
+ * that year when none is given. The caller has checked that it is fully paid. A sale that names
+ * a customer charges its credit to the ardoise and earns its points, recorded at `recordedAt`
+ * (now, for a sale made offline earlier; `finalisedAt` by default).
  */
-export function closeSale(db: Db, sale: SaleRow, finalisedAt: Date, receiptNumber: string | null): void {
+export function closeSale(db: Db, sale: SaleRow, finalisedAt: Date, receiptNumber: string | null, recordedAt?: string): void {
   const store = findStore(db, sale.tenant_id, sale.store_id);
   if (store === null) throw new Refusal(404, messages.notFound);
   const number = receiptNumber ?? _nextReceiptNumber(db, sale, store, finalisedAt.getUTCFullYear());
@@ -394,6 +402,62 @@ export function closeSale(db: Db, sale: SaleRow, finalisedAt: Date, receiptNumbe
     sale.id,
     sale.tenant_id,
   );
+  _settleWithCustomer(db, _reload(db, sale), number, recordedAt ?? finalisedAt.toISOString());
+}
+
+const _creditShape = rowShape('sale credit', { credit: col.integer });
+
+// A closed sale that names a customer: its credit payments go on the customer's ardoise (one
+// charge, one open invoice) and its total earns points. Both are kept once per sale.
+function _settleWithCustomer(db: Db, sale: SaleRow, number: string, recordedAt: string): void {
+  if (sale.customer_id === null) return;
+  const customer = findCustomer(db, sale.tenant_id, sale.customer_id);
+  if (customer === null) return;
+  const { credit } = queryRow(
+    db,
+    _creditShape,
+    "SELECT COALESCE(SUM(amount), 0) AS credit FROM pos_payments WHERE sale_id = ? AND tenant_id = ? AND method = 'credit'",
+    sale.id,
+    sale.tenant_id,
+  );
+  const issuedAt = sale.finalised_at ?? recordedAt;
+  chargeCreditSale(db, customer, { saleId: sale.id, number, amount: credit, issuedAt, createdBy: sale.created_by, recordedAt });
+  earnPoints(db, customer, { id: sale.id, number, total: saleTotals(db, sale).total, at: recordedAt });
+}
+
+/**
+ * Names the sale's customer (`customerId`, when given) and, for a credit payment, checks that
+ * the sale has a customer with `amount` of credit available. Refusals: 404 an unknown customer
+ * (or another tenant's), 422 a credit sale without customer or beyond the available credit,
+ * 409 a customer changed under credit already taken for another.
+ */
+export function assignPaymentCustomer(db: Db, sale: SaleRow, customerId: string | null, method: PaymentMethodWire, amount: number): void {
+  let customer: CustomerRow | null = null;
+  if (customerId !== null) {
+    customer = customerOfTenant(db, sale.tenant_id, customerId);
+    if (sale.customer_id !== null && sale.customer_id !== customer.id && _hasCredit(db, sale)) throw new Refusal(409, customerMessages.otherCustomer);
+  } else if (sale.customer_id !== null) {
+    customer = findCustomer(db, sale.tenant_id, sale.customer_id);
+  }
+  if (method === 'credit') {
+    if (customer === null) throw new Refusal(422, customerMessages.creditNeedsCustomer);
+    // Credit already taken on this draft is among the customer's open sales: counted once.
+    const available = creditAvailable(db, customer);
+    if (amount > available) throw new Refusal(422, customerMessages.creditUnavailable(available));
+  }
+  if (customer !== null && sale.customer_id !== customer.id) {
+    db.prepare('UPDATE pos_sales SET customer_id = ? WHERE id = ? AND tenant_id = ?').run(customer.id, sale.id, sale.tenant_id);
+  }
+}
+
+function _hasCredit(db: Db, sale: SaleRow): boolean {
+  return queryExists(db, "SELECT 1 FROM pos_payments WHERE sale_id = ? AND tenant_id = ? AND method = 'credit'", sale.id, sale.tenant_id);
+}
+
+/** Names the customer of a sale (an offline sale's `customer_id`), or refuses (422) an unknown one. */
+export function setSaleCustomer(db: Db, sale: SaleRow, customerId: string): void {
+  const customer = customerOfTenant(db, sale.tenant_id, customerId, 422);
+  db.prepare('UPDATE pos_sales SET customer_id = ? WHERE id = ? AND tenant_id = ?').run(customer.id, sale.id, sale.tenant_id);
 }
 
 /** Records the number the device printed on the customer's ticket against the sale. */
