@@ -8,6 +8,7 @@ import { cashManifest } from './features/cash/cash_manifest';
 import { catalogueManifest } from './features/catalogue/catalogue_manifest';
 import { currencyManifest } from './features/currency/currency_manifest';
 import { customersManifest } from './features/customers/customers_manifest';
+import { loyaltyManifest } from './features/loyalty/loyalty_manifest';
 import { dashboardManifest } from './features/dashboard/dashboard_manifest';
 import { notificationsManifest } from './features/notifications/notifications_manifest';
 import { onlineManifest } from './features/online/online_manifest';
@@ -27,6 +28,7 @@ export const features: readonly FeatureManifest[] = [
   posManifest,
   selfscanManifest,
   customersManifest,
+  loyaltyManifest,
   cashManifest,
   settingsManifest,
   dashboardManifest,

@@ -54,6 +54,10 @@ describe('every tab and page', { timeout: 30_000 }, () => {
         await userEvent.click(screen.getByRole('button', { name: 'Retour' }));
         await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
         expect(screen.queryAllByRole('heading', { name: page.title }).filter(outsideTabs)).toEqual([]);
+      } else {
+        // Back home, as the phone's back button goes, so the next page's way back leads home too.
+        await act(() => router.navigate(-1));
+        await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
       }
     }
   });

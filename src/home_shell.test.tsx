@@ -64,7 +64,8 @@ describe('HomeShell', () => {
     await screen.findByRole('button', { name: 'Actions rapides' });
 
     await userEvent.click(screen.getByRole('button', { name: 'Clients' }));
-    expect(screen.getByRole('heading', { name: 'Clients' })).toBeDefined();
+    // A lazy screen: its first load is transformed on the fly.
+    expect(await screen.findByRole('heading', { name: 'Clients' }, { timeout: 10_000 })).toBeDefined();
     expect(screen.queryByRole('button', { name: 'Actions rapides' })).toBeNull();
     // The catalogue tab is still mounted, only hidden.
     const catalogue = screen.getAllByRole('tabpanel', { hidden: true }).find((panel) => panel.getAttribute('aria-label') === 'Catalogue');

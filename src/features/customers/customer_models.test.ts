@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DecodeError } from '../../core/json';
-import { chooseableInvoices, CreditEntry, Customer, InvoiceAllocation, OpenInvoice, RepaymentChoice, typedFrancs, wholeFrancs } from './customer_models';
+import { chooseableInvoices, CreditEntry, Customer, InvoiceAllocation, OpenInvoice, raisesBalance, RepaymentChoice, typedFrancs, wholeFrancs } from './customer_models';
 
 const customerJson = { id: 'c-1', full_name: 'Kadiatou Barry', phone: '+224621000001', credit_limit: '500000.00', credit_balance: 120000, credit_available: '380000' };
 
@@ -116,5 +116,26 @@ describe('RepaymentChoice', () => {
     expect(other.keyedLike(first).idempotencyKey).toBe('k-3');
     expect(other.keyedLike(null).idempotencyKey).toBe('k-3');
     expect(other.body()).toEqual({ amount: '40000' });
+  });
+});
+
+describe('raisesBalance', () => {
+  const entry = (id: string, type: string, amount: number, after: number) => CreditEntry.fromJson({ id, entry_type: type, amount, balance_after: after });
+  // The latest first, as the service lists them.
+  const history = [
+    entry('e5', 'adjustment', 5000, 40000),
+    entry('e4', 'adjustment', 10000, 45000),
+    entry('e3', 'repayment', 20000, 35000),
+    entry('e2', 'charge', 10000, 55000),
+    entry('e1', 'adjustment', 45000, 45000),
+  ];
+
+  it('a charge raises, a repayment lowers, an adjustment as the balance moved', () => {
+    expect(history.map((_, index) => raisesBalance(history, index))).toEqual([false, true, false, true, true]);
+  });
+
+  it('an adjustment whose amount does not match the balances is shown as lowering', () => {
+    const odd = [entry('a', 'adjustment', 1, 10000), entry('b', 'charge', 10000, 5000)];
+    expect(raisesBalance(odd, 0)).toBe(false);
   });
 });

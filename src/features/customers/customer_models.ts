@@ -174,3 +174,21 @@ export class RepaymentChoice {
     return new RepaymentChoice(this.amount, this.allocations, previous.idempotencyKey);
   }
 }
+
+/**
+ * Whether the movement at `index` raised the balance. The service sends amounts without sign,
+ * the latest movement first: a charge adds, a repayment takes, and an adjustment goes either
+ * way, which the balance before it (the next, older movement's, or 0 for the first ever) tells.
+ */
+export function raisesBalance(entries: readonly CreditEntry[], index: number): boolean {
+  const entry = entries[index];
+  if (entry === undefined) return false;
+  if (entry.isCharge) return true;
+  if (entry.entryType === 'repayment') return false;
+  const after = wholeFrancs(entry.balanceAfter);
+  const moved = wholeFrancs(entry.amount);
+  if (after === null || moved === null) return false;
+  const older = entries[index + 1];
+  const before = older === undefined ? 0 : wholeFrancs(older.balanceAfter);
+  return before !== null && after - Math.abs(moved) === before && after > before;
+}
