@@ -49,6 +49,11 @@ async function chargeOf(request: APIRequestContext, headers: { authorization: st
   return { type: entry.entry_type, amount: Number(entry.amount), before: Number(before), after: Number(entry.balance_after) };
 }
 
+/** An amount as the app writes it, whatever blank separates the thousands. */
+function gnf(amount: number): RegExp {
+  return new RegExp(`${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, '\\s')}\\sGNF`);
+}
+
 /** Taps once the element has come to rest where it is drawn (a sheet slides in first). */
 async function tapWhenSettled(page: Page, target: Locator): Promise<void> {
   await expect(async () => {
@@ -108,6 +113,20 @@ test("a credit sale to a customer picked at the till is charged to that customer
   expect(charge?.after).toBe((charge?.before ?? Number.NaN) + water.price);
   const now = await customerNamed(request, headers, oumou.fullName);
   expect(Number(now.credit_balance)).toBeGreaterThanOrEqual(charge?.after ?? Number.POSITIVE_INFINITY);
+
+  // The customer's card shows the charge, the balance after it, and what is owed now.
+  await tapAtCentre(page, page.getByRole('button', { name: 'Clients', exact: true }));
+  await page.getByRole('searchbox', { name: 'Rechercher' }).fill(oumou.fullName);
+  await tapAtCentre(page, page.getByRole('button', { name: new RegExp(oumou.fullName) }));
+  await expect(page.getByRole('heading', { name: 'Fiche client' })).toBeVisible();
+  const row = page.getByRole('listitem').filter({ hasText: `Vente ${receipt}` });
+  await expect(row).toContainText('Vente à crédit');
+  await expect(row).toContainText(new RegExp(`\\+${gnf(water.price).source}`));
+  await expect(row).toContainText(new RegExp(`Solde : ${gnf(charge?.after ?? 0).source}`));
+  // What is owed now holds this charge (another run may have added its own since).
+  const owed = page.getByText('Solde dû', { exact: true }).locator('..');
+  await expect(owed).toContainText(/\d\sGNF/);
+  expect(Number(((await owed.textContent()) ?? '').replace(/\D/g, ''))).toBeGreaterThanOrEqual(charge?.after ?? Number.POSITIVE_INFINITY);
 });
 
 test("a credit sale beyond the customer's available credit is refused in the service's words, and the sale stays to pay", async ({ page }) => {
