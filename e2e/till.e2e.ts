@@ -71,6 +71,11 @@ test('a sale on credit is finalised', async ({ page }) => {
   await startSale(page);
   await pickFromGrid(page, 'savon', /Savon de Marseille/);
   await payWith(page, 'Crédit');
+  // Credit is owed by a customer, picked at once.
+  const picker = page.getByRole('dialog', { name: 'Choisir le client' });
+  await picker.getByRole('searchbox', { name: 'Rechercher par nom ou téléphone' }).fill('Oumou');
+  await picker.getByRole('button', { name: /Oumou Soumah/ }).click();
+  await expect(cart(page).getByText('Client : Oumou Soumah')).toBeVisible();
   await page.getByRole('button', { name: 'Finaliser' }).click();
   await expect(page.getByText('Vente finalisée', { exact: true })).toBeVisible();
 });

@@ -9,3 +9,4 @@ export {
   customersProvider,
   customerProvider,
 } from './customer_repository';
+export { CustomerPicker, type PickableCustomers } from './customer_picker';

@@ -91,6 +91,10 @@ export function CartSummary(props: {
           <Typography>Reste à payer</Typography>
           <Typography sx={{ whiteSpace: 'nowrap' }}>{formatGnf(sale.balanceDue)}</Typography>
         </Box>
+        {/* Who owes the credit of this sale. */}
+        {sale.customerName !== null && (
+          <Typography variant="body2" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{`Client : ${sale.customerName}`}</Typography>
+        )}
       </Box>
     </Box>
   );

@@ -7,7 +7,7 @@ import { formatGnf, parseAmount } from '../../core/money';
 import { decoder, integer, list, optionalText, record, text } from '../../core/record';
 import { saleLineLabel, type CataloguedVariant } from '../catalogue/catalogue_public';
 import { LocalReceipt, LocalReceiptItem, LocalReceiptPayment, offlineChannel, QueuedSale } from './offline_queue';
-import { PaymentMethod, Sale, SaleLineItem, SalePayment } from './pos_models';
+import { PaymentMethod, Sale, SaleLineItem, SalePayment, type SaleCustomer } from './pos_models';
 
 /** The most units on one line, as the service allows. */
 export const maxLineQuantity = 100_000;
@@ -26,6 +26,7 @@ export const localSaleMessages = {
   belowPaid: (paid: number): string => `Le total ne peut pas descendre sous le montant déjà encaissé (${formatGnf(paid)}).`,
   overBalance: (balance: number): string => `Le montant dépasse le reste à payer (${formatGnf(balance)}).`,
   unpaid: (balance: number): string => `Il reste ${formatGnf(balance)} à payer avant de finaliser la vente.`,
+  creditNeedsCustomer: 'Une vente à crédit doit nommer un client.',
 } as const;
 
 /** A refusal of a change to a sale on the device; its text form is its message. */
@@ -77,6 +78,9 @@ export class LocalSale extends record({
   storeId: text('store_id'),
   /** The draft the service holds when the sale was started online; null for a sale born offline. */
   draftSaleId: optionalText('draft_sale_id'),
+  /** Who the sale is charged to on credit, and the name its ticket prints; null when nobody. */
+  customerId: optionalText('customer_id'),
+  customerName: optionalText('customer_name'),
   lines: list('lines', LocalSaleLine.fromJson),
   payments: list('payments', LocalSalePayment.fromJson),
 }) {
@@ -84,7 +88,7 @@ export class LocalSale extends record({
 
   /** A sale started on the device. */
   static born(clientReference: string, storeId: string): LocalSale {
-    return new LocalSale({ clientReference, storeId, draftSaleId: null, lines: [], payments: [] });
+    return new LocalSale({ clientReference, storeId, draftSaleId: null, customerId: null, customerName: null, lines: [], payments: [] });
   }
 
   /** The service's sale as it last answered, carried on the device with its lines and payments. */
@@ -93,6 +97,8 @@ export class LocalSale extends record({
       clientReference,
       storeId,
       draftSaleId: sale.id,
+      customerId: sale.customerId,
+      customerName: sale.customerName,
       lines: sale.items.map(
         (item) => new LocalSaleLine({ id: item.id, variantId: item.variantId, label: item.label, quantity: item.quantity, unitPrice: _francs(item.unitPrice) }),
       ),
@@ -132,6 +138,8 @@ export class LocalSale extends record({
       ),
       payments: this.payments.map((payment) => new SalePayment({ method: payment.method, amount: String(payment.amount) })),
       receiptNumber: null,
+      customerId: this.customerId,
+      customerName: this.customerName,
     });
   }
 
@@ -162,14 +170,22 @@ export class LocalSale extends record({
     return next;
   }
 
-  /** A payment recorded on the device: cash, card or credit, never more than the balance. */
-  withPayment(method: PaymentMethod, amount: number): LocalSale {
+  /**
+   * A payment recorded on the device: cash, card or credit, never more than the balance. Credit
+   * is owed by a customer: the one given, who then is the sale's customer, or the one the sale
+   * already names.
+   */
+  withPayment(method: PaymentMethod, amount: number, customer: SaleCustomer | null = null): LocalSale {
     if (method.isMobileMoney) throw new LocalSaleRefusal(localSaleMessages.mobileMoneyNeedsNetwork);
+    const credit = method === PaymentMethod.credit;
+    const named = credit ? customer : null;
+    if (credit && named === null && this.customerId === null) throw new LocalSaleRefusal(localSaleMessages.creditNeedsCustomer);
     if (this.total === 0) throw new LocalSaleRefusal(localSaleMessages.empty);
     if (this.balance === 0) throw new LocalSaleRefusal(localSaleMessages.fullyPaid);
     if (!Number.isSafeInteger(amount) || amount <= 0) throw new LocalSaleRefusal(localSaleMessages.notPositive);
     if (amount > this.balance) throw new LocalSaleRefusal(localSaleMessages.overBalance(this.balance));
-    return this._with({ payments: [...this.payments, new LocalSalePayment({ method: method.wireValue, amount })] });
+    const payments = [...this.payments, new LocalSalePayment({ method: method.wireValue, amount })];
+    return this._with(named === null ? { payments } : { payments, customerId: named.id, customerName: named.fullName });
   }
 
   /** Why the sale cannot be checked out yet, or null when it can. */
@@ -179,11 +195,13 @@ export class LocalSale extends record({
     return null;
   }
 
-  private _with(changes: { lines?: readonly LocalSaleLine[]; payments?: readonly LocalSalePayment[] }): LocalSale {
+  private _with(changes: { lines?: readonly LocalSaleLine[]; payments?: readonly LocalSalePayment[]; customerId?: string; customerName?: string }): LocalSale {
     return new LocalSale({
       clientReference: this.clientReference,
       storeId: this.storeId,
       draftSaleId: this.draftSaleId,
+      customerId: changes.customerId ?? this.customerId,
+      customerName: changes.customerName ?? this.customerName,
       lines: changes.lines ?? this.lines,
       payments: changes.payments ?? this.payments,
     });
@@ -210,7 +228,7 @@ export function buildLocalQueuedSale(
     return { method: payment.method, amount: String(payment.amount), idempotency_key: key };
   });
   const local = new LocalReceipt({
-    customerName: null,
+    customerName: sale.customerName,
     total: String(sale.total),
     items: sale.lines.map(
       (line) => new LocalReceiptItem({ label: line.label, quantity: line.quantity, unitPrice: String(line.unitPrice), lineTotal: String(line.lineTotal) }),
@@ -221,7 +239,7 @@ export function buildLocalQueuedSale(
     clientReference: reference,
     storeId: sale.storeId,
     channel: offlineChannel,
-    customerId: null,
+    customerId: sale.customerId,
     draftSaleId: sale.draftSaleId,
     terminalId: fields.terminalId,
     invoiceNumber: fields.invoiceNumber,

@@ -177,7 +177,8 @@ export function soldAtText(date: Date): string {
 }
 
 /**
- * The offline record of the till's sale: its lines, and its payments each under the key
+ * The offline record of the till's sale: its customer (who owes its credit, named on its ticket),
+ * its lines, and its payments each under the key
  * reference + "-" + method (two payments of one method share a key; the service matches them one
  * for one with those the draft holds). A sale with no payment at all was paid in cash: one cash
  * payment for its total.
@@ -200,7 +201,7 @@ export function buildQueuedSale(
       ? [{ method: 'cash', amount: sale.totalAmount, idempotency_key: `${reference}-cash` }]
       : sale.payments.map((payment) => ({ method: payment.method, amount: payment.amount, idempotency_key: `${reference}-${payment.method}` }));
   const local = new LocalReceipt({
-    customerName: null,
+    customerName: sale.customerName,
     total: sale.totalAmount,
     items: sale.items.map((line) => new LocalReceiptItem({ label: line.label, quantity: line.quantity, unitPrice: line.unitPrice, lineTotal: line.lineTotal })),
     payments: payments.map((payment) => new LocalReceiptPayment({ method: payment.method, amount: payment.amount })),
@@ -209,7 +210,7 @@ export function buildQueuedSale(
     clientReference: reference,
     storeId: fields.storeId,
     channel: offlineChannel,
-    customerId: null,
+    customerId: sale.customerId,
     draftSaleId: sale.id,
     terminalId: fields.terminalId,
     invoiceNumber: fields.invoiceNumber,

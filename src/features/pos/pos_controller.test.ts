@@ -703,6 +703,7 @@ describe('the flows', () => {
         },
         askPhone: () => Promise.reject(new Error('not asked')),
         showWait: () => Promise.reject(new Error('not shown')),
+        chooseCustomer: () => Promise.reject(new Error('not asked')),
       });
 
       expect(await controller.takePayment(ports(null))).toBeNull();
@@ -783,6 +784,69 @@ describe('the flows', () => {
       expect(platform.clock.pendingTimers).toBe(0);
       expect(state().pendingPaymentId).toBeNull();
       expect(requests().filter((r) => r === 'GET /payments/p-1')).toHaveLength(1);
+    });
+  });
+
+  describe('on credit', () => {
+    const mariama = { id: 'c-3', fullName: 'Mariama Bah' };
+    function creditPorts(choose: (amount: string) => Promise<{ id: string; fullName: string } | null>) {
+      return {
+        chooseMethod: () => Promise.resolve(PaymentMethod.credit),
+        chooseCustomer: choose,
+        askPhone: () => Promise.reject(new Error('not asked')),
+        showWait: () => Promise.reject(new Error('not shown')),
+      };
+    }
+
+    it('asks who owes the balance, then pays it on credit naming that customer; the sale shows the name', async () => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/pos/sales/s-1/payments', ok({ ...saleJson({ status: 'paid', balance: '0' }), customer_id: 'c-3', customer_name: 'Mariama Bah' }));
+      const asked: string[] = [];
+      const ports = creditPorts((amount) => {
+        asked.push(amount);
+        return Promise.resolve(mariama);
+      });
+      expect(await controller.takePayment(ports)).toBeNull();
+      expect(asked).toEqual(['15000.00']);
+      expect(bodyOf(server.seen[0])).toMatchObject({ method: 'credit', amount: '15000.00', customer_id: 'c-3' });
+      expect(state().sale).toMatchObject({ customerId: 'c-3', customerName: 'Mariama Bah' });
+    });
+
+    it('cancelled at the customer leaves the sale as it was and sends nothing', async () => {
+      const controller = await withOpenSale();
+      const before = state();
+      expect(await controller.takePayment(creditPorts(() => Promise.resolve(null)))).toBeNull();
+      expect(requests()).toEqual([]);
+      expect(state()).toBe(before);
+    });
+
+    it('a customer chosen for a sale the cashier has left meanwhile pays nothing', async () => {
+      const controller = await withOpenSale();
+      const choice = port<{ id: string; fullName: string } | null>();
+      const paying = controller.takePayment(creditPorts(choice.ask));
+      controller.reset();
+      choice.answer(mariama);
+      expect(await paying).toBeNull();
+      expect(requests()).toEqual([]);
+    });
+
+    it.each([
+      { name: 'beyond the available credit', reply: refused(422, 'Crédit disponible insuffisant : 150 000 GNF.') },
+      { name: 'an unknown customer', reply: refused(404, 'Client introuvable.') },
+      { name: 'no customer', reply: refused(422, 'Une vente à crédit doit nommer un client.') },
+    ])("refused for $name: the service's words are the error, the sale kept", async ({ reply }) => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/pos/sales/s-1/payments', reply);
+      await controller.takePayment(creditPorts(() => Promise.resolve(mariama)));
+      expect(state()).toMatchObject({ loading: false, error: (reply as { json: { message: string } }).json.message });
+      expect(state().sale?.balanceDue).toBe('15000.00');
+    });
+
+    it('a customer is named only for credit', async () => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/pos/sales/s-1/payments', ok(saleJson({ status: 'paid', balance: '0' })));
+      await controller.pay(PaymentMethod.cash, '15000.00', mariama);
+      expect(bodyOf(server.seen[0])).not.toHaveProperty('customer_id');
     });
   });
 

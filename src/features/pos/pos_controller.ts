@@ -21,12 +21,14 @@ import type { Clock } from '../../platform/ports';
 import { documentsFile } from '../../core/replay_queue';
 import { authStateProvider } from '../auth/auth_public';
 import { catalogueRepositoryProvider, type VariantLookup } from '../catalogue/catalogue_public';
+import { customerProvider, customersProvider } from '../customers/customers_public';
 import { checkLinePrice } from './line_price';
+import { tillCustomersProvider } from './kept_customers';
 import { HeldSaleStore, heldSaleFileName, type HeldSale, type SaleOwner } from './held_sale_store';
 import { LocalSale, LocalSaleRefusal, localSaleMessages } from './local_sale';
 import { messageUnknownStore, OfflineCheckout } from './offline_checkout';
 import { offlineQueueProvider, type QueuedSale } from './offline_queue';
-import type { MobileMoneyInit, PaymentMethod, Sale } from './pos_models';
+import { PaymentMethod, type MobileMoneyInit, type Sale, type SaleCustomer } from './pos_models';
 import { posRepositoryProvider, type PosRepository } from './pos_repository';
 
 /** A negotiated price needs the service, which holds the floor. */
@@ -76,6 +78,11 @@ export interface MobileMoneyPorts {
 export interface PaymentPorts extends MobileMoneyPorts {
   /** The method chosen on the payment sheet for the balance due; null when none was chosen. */
   chooseMethod(balanceDue: string): Promise<PaymentMethod | null>;
+  /**
+   * Who owes a credit payment of `amount`, picked from the customers (or just created); null
+   * when the cashier cancelled or the screen went away.
+   */
+  chooseCustomer(amount: string): Promise<SaleCustomer | null>;
 }
 
 export interface PosStateFields {
@@ -301,15 +308,21 @@ export class PosController implements SignOutAware {
     );
   }
 
-  /** `amount` is the sale's `balanceDue` text, sent back as the service gave it. */
-  async pay(method: PaymentMethod, amount: string): Promise<void> {
+  /**
+   * `amount` is the sale's `balanceDue` text, sent back as the service gave it. A credit payment
+   * names the `customer` who owes it; the service (or the device) refuses credit without one.
+   */
+  async pay(method: PaymentMethod, amount: string, customer: SaleCustomer | null = null): Promise<void> {
     const sale = this._heldForCall();
     if (sale === null) return;
-    await this._step(
+    const owedBy = method === PaymentMethod.credit ? customer : null;
+    const paid = await this._step(
       sale,
-      (repo) => repo.addPayment(sale.id, method.wireValue, amount),
-      (local) => Promise.resolve(local.withPayment(method, Math.round(Number(amount)))),
+      (repo) => repo.addPayment(sale.id, method.wireValue, amount, owedBy?.id ?? null),
+      (local) => Promise.resolve(local.withPayment(method, Math.round(Number(amount)), owedBy)),
     );
+    // The credit it has left is less by this sale.
+    if (paid && owedBy !== null && this.state.localSale === null) this._customerChanged(owedBy.id);
   }
 
   /**
@@ -384,6 +397,8 @@ export class PosController implements SignOutAware {
         this._update({ sale, loading: false });
         this._remember(sale);
       }
+      // Its ardoise now holds the charge.
+      if (sale.customerId !== null) this._customerChanged(sale.customerId);
       return true;
     } catch (error) {
       if (epoch !== this._epoch) return false;
@@ -437,7 +452,9 @@ export class PosController implements SignOutAware {
 
   /**
    * Opens the payment sheet for the held sale's balance and pays the whole balance in one
-   * payment with the chosen method; mobile money goes through `payMobileMoney`.
+   * payment with the chosen method; mobile money goes through `payMobileMoney`, and credit asks
+   * first who owes it (cancelling leaves the sale as it was). A refusal is in `error`, in the
+   * service's words (no customer, not enough credit left, an unknown customer).
    */
   async takePayment(ports: PaymentPorts): Promise<TillNotice | null> {
     const sale = this.state.sale;
@@ -448,8 +465,13 @@ export class PosController implements SignOutAware {
     // Said at once: no phone number is asked for a payment that cannot be made.
     if (method.isMobileMoney && this.state.localSale !== null) return { text: localSaleMessages.mobileMoneyNeedsNetwork };
     if (method.isMobileMoney) return this.payMobileMoney(method, ports);
+    let customer: SaleCustomer | null = null;
+    if (method === PaymentMethod.credit) {
+      customer = await ports.chooseCustomer(sale.balanceDue);
+      if (customer === null || epoch !== this._epoch) return null;
+    }
     // The whole balance, in the form the service sent it.
-    await this.pay(method, sale.balanceDue);
+    await this.pay(method, sale.balanceDue, customer);
     return null;
   }
 
@@ -623,6 +645,13 @@ export class PosController implements SignOutAware {
     if (owner === null || storeId === null) return;
     const saved = sale.isPaid ? this._held.forget() : this._held.saveOnline(owner, storeId, sale);
     saved.catch(() => undefined);
+  }
+
+  // The customer's figures are read again wherever they are shown: the lists and their card.
+  private _customerChanged(customerId: string): void {
+    this._scope.invalidate(customersProvider);
+    this._scope.invalidate(tillCustomersProvider);
+    this._scope.invalidate(customerProvider(customerId));
   }
 
   private _forgetHeld(): void {

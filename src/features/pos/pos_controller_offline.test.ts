@@ -10,6 +10,7 @@ import { catalogueRepositoryProvider } from '../catalogue/catalogue_repository';
 import { heldSaleFileName } from './held_sale_store';
 import { localSaleMessages } from './local_sale';
 import { offlineQueueProvider } from './offline_queue';
+import { buildOfflineReceipt } from './offline_receipt';
 import { posControllerProvider, posStateProvider, type PosController } from './pos_controller';
 import { PaymentMethod } from './pos_models';
 
@@ -114,6 +115,7 @@ describe('a sale through an outage', () => {
       chooseMethod: () => Promise.resolve(PaymentMethod.orangeMoney),
       askPhone: () => Promise.reject(new Error('no phone is asked offline')),
       showWait: () => Promise.reject(new Error('no wait offline')),
+      chooseCustomer: () => Promise.reject(new Error('no customer for mobile money')),
     });
     expect(noMobileMoney?.text).toBe(localSaleMessages.mobileMoneyNeedsNetwork);
     expect(await controller.finalize()).toBeNull();
@@ -165,6 +167,67 @@ describe('a sale through an outage', () => {
       invoice_number: expect.stringMatching(/^FCT-\d{4}-T1-00001$/) as unknown,
       items: [{ variant_id: 'v1', quantity: 3, unit_price: '15000' }],
       payments: [{ method: 'card', amount: '45000' }],
+    });
+  });
+
+  describe('on credit', () => {
+    const mariama = { id: 'c-3', fullName: 'Mariama Bah' };
+    const creditPorts = (customer: { id: string; fullName: string } | null) => ({
+      chooseMethod: () => Promise.resolve(PaymentMethod.credit),
+      chooseCustomer: () => Promise.resolve(customer),
+      askPhone: () => Promise.reject(new Error('no phone for credit')),
+      showWait: () => Promise.reject(new Error('no wait for credit')),
+    });
+
+    it('a sale built on the device names its customer in the queued form and on the ticket; credit without one is refused', async () => {
+      routes.set('POST /pos/sales', 'drop');
+      const controller = scope.read(posControllerProvider);
+      await controller.startSale('st-1');
+      await controller.addItem('v1');
+      await controller.pay(PaymentMethod.credit, '15000');
+      expect(state().error).toBe(localSaleMessages.creditNeedsCustomer);
+      // Cancelling the picker leaves the sale as it was.
+      expect(await controller.takePayment(creditPorts(null))).toBeNull();
+      expect(state().sale?.payments).toEqual([]);
+
+      await controller.takePayment(creditPorts(mariama));
+      expect(state()).toMatchObject({ error: null, sale: { balanceDue: '0', customerName: 'Mariama Bah' } });
+      expect((await heldOnDevice())?.['local']).toMatchObject({ customer_id: 'c-3', customer_name: 'Mariama Bah' });
+
+      const notice = await controller.finalize();
+      const [entry] = await scope.read(offlineQueueProvider).entries();
+      expect(entry?.payload.toRequest()).toMatchObject({ customer_id: 'c-3', payments: [{ method: 'credit', amount: '15000' }] });
+      expect(entry?.payload.local?.customerName).toBe('Mariama Bah');
+      expect(buildOfflineReceipt(notice?.offlineTicket ?? entry!.payload).lines).toContain('Client : Mariama Bah');
+    });
+
+    it('a credit payment that gets no answer carries the sale on and records the credit there, for the customer chosen', async () => {
+      const controller = await withOnlineSale();
+      routes.set('POST /pos/sales/s-1/payments', 'drop');
+      await controller.takePayment(creditPorts(mariama));
+      expect(state()).toMatchObject({ error: null, localSale: { draftSaleId: 's-1', customerId: 'c-3' }, sale: { balanceDue: '0' } });
+      expect(server.seen.filter((r) => r.path.endsWith('/payments')).map((r) => JSON.parse(r.body) as unknown)).toMatchObject([{ method: 'credit', customer_id: 'c-3' }]);
+      expect(await controller.checkout()).toBe(true);
+      const [entry] = await scope.read(offlineQueueProvider).entries();
+      expect(entry?.payload.toRequest()).toMatchObject({ customer_id: 'c-3', draft_sale_id: 's-1' });
+    });
+
+    it("a sale paid on credit online whose checkout gets no answer is queued with the service's customer", async () => {
+      const controller = await withOnlineSale();
+      const onCredit = {
+        ...onlineSale,
+        balance_due: '0.00',
+        customer_id: 'c-3',
+        customer_name: 'Mariama Bah',
+        payments: [{ method: 'credit', amount: '15000.00', status: 'recorded' }],
+      };
+      routes.set('POST /pos/sales/s-1/payments', { status: 200, json: onCredit });
+      await controller.takePayment(creditPorts(mariama));
+      expect(state().sale?.customerName).toBe('Mariama Bah');
+      routes.set('POST /pos/sales/s-1/checkout', 'drop');
+      const notice = await controller.finalize();
+      expect(notice?.offlineTicket?.toRequest()).toMatchObject({ customer_id: 'c-3', draft_sale_id: 's-1', payments: [{ method: 'credit' }] });
+      expect(buildOfflineReceipt(notice!.offlineTicket!).lines.slice(2, 3)).toEqual(['Client : Mariama Bah']);
     });
   });
 

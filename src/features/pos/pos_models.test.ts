@@ -36,6 +36,12 @@ describe('Sale.fromJson', () => {
     expect(sale.items).toEqual([]);
     expect(sale.payments).toEqual([]);
     expect(sale.receiptNumber).toBeNull();
+    expect([sale.customerId, sale.customerName]).toEqual([null, null]);
+  });
+
+  it('keeps the customer a sale names', () => {
+    const sale = Sale.fromJson(saleWith({ customer_id: 'c-1', customer_name: 'Mariama Bah' }));
+    expect([sale.customerId, sale.customerName]).toEqual(['c-1', 'Mariama Bah']);
   });
 
   it.each([
@@ -51,6 +57,7 @@ describe('Sale.fromJson', () => {
     ['a payment whose method is a number', saleWith({ payments: [{ method: 1, amount: 1, status: 'ok' }] }), 'payments[0].method'],
     ['no balance due', saleWith({ balance_due: null }), 'balance_due'],
     ['a total that is no amount', saleWith({ total_amount: true }), 'total_amount'],
+    ['a customer id that is a number', saleWith({ customer_id: 7 }), 'customer_id'],
   ])('fails on %s, naming %s', (_, json, path) => {
     let thrown: unknown;
     try {

@@ -50,6 +50,9 @@ export class Sale extends record({
   items: optionalList('items', SaleLineItem.fromJson),
   payments: optionalList('payments', SalePayment.fromJson),
   receiptNumber: optionalText('receipt_number'),
+  /** The customer the sale names (a credit sale must name one); null when none. */
+  customerId: optionalText('customer_id'),
+  customerName: optionalText('customer_name'),
   // `paid_amount` is in the answer too; nothing in the app reads it.
 }) {
   static readonly fromJson = decoder(Sale);
@@ -58,6 +61,12 @@ export class Sale extends record({
   get isPaid(): boolean {
     return this.status === 'paid';
   }
+}
+
+/** The customer a credit sale is charged to: who owes it, by id, and the name the till shows. */
+export interface SaleCustomer {
+  readonly id: string;
+  readonly fullName: string;
 }
 
 /** How a payment is made: its wire value and its French label. */

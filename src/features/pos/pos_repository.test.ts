@@ -166,6 +166,11 @@ describe('payments', () => {
     expect(JSON.parse(request.body)).toStrictEqual({ method: 'cash', amount: '15000.00', idempotency_key: 'pos-1722000000000001-4294967294' });
   });
 
+  it('a credit payment names its customer by id', async () => {
+    await repo.addPayment('s-1', 'credit', '15000.00', 'c-7');
+    expect(JSON.parse(only().body)).toStrictEqual({ method: 'credit', amount: '15000.00', customer_id: 'c-7', idempotency_key: 'pos-1722000000000001-4294967294' });
+  });
+
   it('initiateMobileMoney sends the sale, method, amount, number and a fresh key, and decodes the pending payment', async () => {
     answer = () => ({ json: { payment_id: 'p-1', transaction_reference: 'OM-77', status: 'pending', instructions: 'Validez sur le téléphone.' } });
     const init = await repo.initiateMobileMoney('s-1', 'orange_money', '15000', '+224620000000');

@@ -52,9 +52,12 @@ export class PosRepository {
     return Sale.fromJson(await this._api.patch(`/pos/sales/${_segment(saleId)}/items/${_segment(itemId)}`, { unit_price: unitPrice }));
   }
 
-  /** `method` is a `PaymentMethod` wire value; `amount` the text the service sent (the balance due). */
-  async addPayment(saleId: string, method: string, amount: string): Promise<Sale> {
-    const body = { method, amount, idempotency_key: this._idempotencyKey() };
+  /**
+   * `method` is a `PaymentMethod` wire value; `amount` the text the service sent (the balance
+   * due). `customerId` names who owes a credit payment; the sale then names that customer.
+   */
+  async addPayment(saleId: string, method: string, amount: string, customerId: string | null = null): Promise<Sale> {
+    const body = { method, amount, ...(customerId === null ? {} : { customer_id: customerId }), idempotency_key: this._idempotencyKey() };
     return Sale.fromJson(await this._api.post(`/pos/sales/${_segment(saleId)}/payments`, body));
   }
 

@@ -42,7 +42,8 @@ let routes: Record<string, Route>;
 beforeAll(async () => {
   server = await startTestServer();
   server.handle((request, response) => {
-    const route = routes[`${request.method} ${request.path.replace(/^\/api\/v1/, '')}`];
+    // Routed by path alone: a search's query is read from the request by the test.
+    const route = routes[`${request.method} ${request.pathname.replace(/^\/api\/v1/, '')}`];
     if (route === undefined) return sendJson(response, 404, { message: 'Ressource introuvable.' });
     void Promise.resolve(route(request)).then(([status, body]) => {
       if (body instanceof Uint8Array) {
@@ -374,6 +375,116 @@ describe('PosScreen', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Nouvelle vente' }));
     expect(await screen.findByText('Aucune vente en cours.')).toBeDefined();
+  });
+});
+
+describe('a credit sale', () => {
+  const customerJson = (id: string, fullName: string, available: number) => ({
+    id,
+    full_name: fullName,
+    phone: `+22462000000${id.slice(-1)}`,
+    credit_limit: 500000,
+    credit_balance: 500000 - available,
+    credit_available: available,
+  });
+  const mariama = customerJson('c-1', 'Mariama Bah', 350000);
+  const fode = customerJson('c-2', 'Fodé Sylla', 80000);
+  const onCredit = (customer: { id: string; full_name: string }) =>
+    saleJson({
+      items: [line],
+      total_amount: 150000,
+      balance_due: 0,
+      customer_id: customer.id,
+      customer_name: customer.full_name,
+      payments: [{ method: 'credit', amount: 150000, status: 'recorded' }],
+    });
+
+  beforeEach(() => {
+    routes['POST /pos/sales'] = () => [201, withLine];
+    // The service's search: every customer whose name holds the text.
+    routes['GET /customers/'] = (request) => {
+      const search = (request.query['search'] ?? '').toLowerCase();
+      return [200, [mariama, fode].filter((c) => c.full_name.toLowerCase().includes(search))];
+    };
+  });
+
+  async function chooseCredit() {
+    await userEvent.click(screen.getByRole('button', { name: 'Encaisser' }));
+    const sheet = await screen.findByRole('dialog', { name: `Encaisser ${formatGnf(150000)}` });
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Crédit' }));
+    return screen.findByRole('dialog', { name: 'Choisir le client' });
+  }
+
+  const payments = () => requests('POST', '/pos/sales/sale-1/payments').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+  it('asks for the customer, searched as typed, and pays the balance on credit for the one picked; cancelling pays nothing', async () => {
+    routes['POST /pos/sales/sale-1/payments'] = () => [201, onCredit(fode)];
+    await renderTill();
+    await startSale();
+
+    let picker = await chooseCredit();
+    expect(within(picker).getByText(`Crédit : ${gnf(150000)}`)).toBeDefined();
+    await within(picker).findByText('Mariama Bah');
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Choisir le client' })).toBeNull());
+    expect(payments()).toEqual([]);
+
+    picker = await chooseCredit();
+    await userEvent.type(within(picker).getByRole('searchbox', { name: 'Rechercher par nom ou téléphone' }), 'fo');
+    await waitFor(() => expect(within(picker).queryByText('Mariama Bah')).toBeNull());
+    expect(server.seen.filter((r) => r.pathname === '/api/v1/customers/').map((r) => r.query['search'] ?? '')).toEqual(expect.arrayContaining(['', 'f', 'fo']));
+    const row = within(picker).getByRole('button', { name: /Fodé Sylla/ });
+    expect(row.textContent).toContain(formatGnf(80000));
+    await userEvent.click(row);
+
+    await waitFor(() => expect(payments()).toHaveLength(1));
+    expect(payments()[0]).toMatchObject({ method: 'credit', amount: '150000', customer_id: 'c-2' });
+    expect(await screen.findByText('Client : Fodé Sylla')).toBeDefined();
+  });
+
+  it("shows the service's refusal in its own words and leaves the sale to pay", async () => {
+    routes['POST /pos/sales/sale-1/payments'] = () => [422, { message: 'Crédit disponible insuffisant : 80 000 GNF.' }];
+    const { snacks, idle } = await renderTill();
+    await startSale();
+    const picker = await chooseCredit();
+    await userEvent.click(await within(picker).findByRole('button', { name: /Fodé Sylla/ }));
+    await waitFor(() => expect(snacks).toContain('Crédit disponible insuffisant : 80 000 GNF.'));
+    await idle();
+    expect(screen.queryByText(/^Client :/)).toBeNull();
+    expect((await screen.findByRole('button', { name: 'Encaisser' })).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('creates a new customer from the picker, checked first, and charges the sale to them', async () => {
+    const aissatou = customerJson('c-9', 'Aïssatou Diallo', 0);
+    routes['POST /customers/'] = () => [201, aissatou];
+    routes['POST /pos/sales/sale-1/payments'] = () => [201, onCredit(aissatou)];
+    await renderTill();
+    await startSale();
+    const picker = await chooseCredit();
+    await userEvent.click(within(picker).getByRole('button', { name: 'Nouveau client' }));
+
+    const limit = within(picker).getByRole('textbox', { name: 'Plafond de crédit (GNF)' });
+    expect((limit as HTMLInputElement).value).toBe('0');
+    await userEvent.type(within(picker).getByRole('textbox', { name: 'Nom complet' }), ' A ');
+    await userEvent.type(within(picker).getByRole('textbox', { name: 'Téléphone' }), '6200000');
+    await userEvent.clear(limit);
+    await userEvent.type(limit, '1e5');
+    await userEvent.click(within(picker).getByRole('button', { name: 'Enregistrer' }));
+    expect(within(picker).getByText('Nom requis')).toBeDefined();
+    expect(within(picker).getByText('Numéro invalide')).toBeDefined();
+    expect(within(picker).getByText('Montant invalide')).toBeDefined();
+    expect(requests('POST', '/customers/')).toHaveLength(0);
+
+    await userEvent.type(within(picker).getByRole('textbox', { name: 'Nom complet' }), 'ïssatou Diallo');
+    await userEvent.type(within(picker).getByRole('textbox', { name: 'Téléphone' }), '01');
+    await userEvent.clear(limit);
+    await userEvent.type(limit, ' 200000 ');
+    await userEvent.click(within(picker).getByRole('button', { name: 'Enregistrer' }));
+
+    await waitFor(() => expect(payments()).toHaveLength(1));
+    expect(JSON.parse(requests('POST', '/customers/')[0]?.body ?? '{}')).toEqual({ full_name: 'A ïssatou Diallo', phone: '620000001', credit_limit: '200000' });
+    expect(payments()[0]).toMatchObject({ method: 'credit', customer_id: 'c-9' });
+    expect(await screen.findByText('Client : Aïssatou Diallo')).toBeDefined();
   });
 });
 

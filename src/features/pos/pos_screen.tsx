@@ -41,6 +41,8 @@ import { posRepositoryProvider } from './pos_repository';
 import { ProductPicker } from './product_picker';
 import { TillOfflineNotice } from './till_offline_notice';
 import { usePrintSheet, type PrintSheet } from '../printing/printing_public';
+import { CustomerPicker, type Customer } from '../customers/customers_public';
+import { tillCustomersProvider } from './kept_customers';
 
 // Receipt numbers come from the service; a "/" or "\" in one would make the file impossible to
 // write, so those (and control characters) become "_" in the shared file's name.
@@ -81,6 +83,7 @@ export function PosScreen() {
   const payment = useAsk<string, PaymentMethod>();
   const phone = useAsk<null, string>();
   const wait = useAsk<MobileMoneyWait, boolean>();
+  const customer = useAsk<string, Customer>();
   const linePrice = useAsk<SaleLineItem, string>();
   // The offline ticket's sheet: it belongs to the till itself, which outlives the sale's reset.
   const offlinePrintSheet = usePrintSheet();
@@ -105,6 +108,7 @@ export function PosScreen() {
     chooseMethod: (balanceDue) => payment.ask(balanceDue),
     askPhone: () => phone.ask(null),
     showWait: (init, settled) => wait.ask({ init, settled }),
+    chooseCustomer: (amount) => customer.ask(amount),
   };
 
   // Its failure is said by the action itself.
@@ -148,6 +152,7 @@ export function PosScreen() {
       <PaymentSheet asked={payment.asked} />
       <PhoneDialog asked={phone.asked} />
       <MobileMoneyWaitDialog asked={wait.asked} />
+      <CustomerPicker asked={customer.asked} source={tillCustomersProvider} />
       <LinePriceDialog asked={linePrice.asked} />
       {scanner.page}
       {offlinePrintSheet.sheet}
@@ -243,6 +248,7 @@ function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; o
         Vente finalisée
       </Typography>
       {sale.receiptNumber !== null && <Typography>{`Ticket ${sale.receiptNumber}`}</Typography>}
+      {sale.customerName !== null && <Typography>{`Client : ${sale.customerName}`}</Typography>}
       <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
         {formatGnf(sale.totalAmount)}
       </Typography>
