@@ -190,3 +190,18 @@ test('a credit sale built on the device with the network cut before "Nouvelle ve
   expect(charge).toMatchObject({ type: 'charge', amount: water.price });
   expect(charge?.after).toBe((charge?.before ?? Number.NaN) + water.price);
 });
+
+test('the customer picker closes by a tap above it, leaving the sale as it was', async ({ page }) => {
+  await signIn(page, 'cashier');
+  await startSale(page);
+  await enterCodeByHand(page, water.barcode);
+  await expect(cart(page).getByText(water.label)).toBeVisible();
+  const picker = await openPicker(page, '');
+  await expect(picker.getByRole('button', { name: new RegExp(oumou.fullName) })).toBeVisible();
+  // The long list fills the sheet; the strip left above it is where a finger closes it.
+  await page.touchscreen.tap(180, 20);
+  await expect(picker).toBeHidden();
+  await expect(cart(page).getByText(`Client : ${oumou.fullName}`)).toHaveCount(0);
+  // Nothing was paid: the balance is still the whole price.
+  await expect(cart(page).getByText('Reste à payer').locator('..')).toContainText(gnf(water.price));
+});

@@ -69,7 +69,8 @@ export function useAsk<A, R>(): { asked: Asked<A, R> | null; ask: (args: A) => P
 
 function _sheetPaper(padding: number): SxProps<Theme> {
   return {
-    maxHeight: '100%',
+    // A strip of the screen always stays above a tall sheet, so there is somewhere to tap to close it.
+    maxHeight: 'calc(100% - 56px)',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     px: padding,
