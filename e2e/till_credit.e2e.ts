@@ -127,6 +127,19 @@ test("a credit sale to a customer picked at the till is charged to that customer
   const owed = page.getByText('Solde dû', { exact: true }).locator('..');
   await expect(owed).toContainText(/\d\sGNF/);
   expect(Number(((await owed.textContent()) ?? '').replace(/\D/g, ''))).toBeGreaterThanOrEqual(charge?.after ?? Number.POSITIVE_INFINITY);
+
+  // The sale earned its points: 1 per full 1 000 GNF.
+  await tapAtCentre(page, page.getByRole('button', { name: 'Programme de fidélité' }));
+  const earned = page.getByRole('listitem').filter({ hasText: `Achat ${receipt}` });
+  await expect(earned).toContainText(`+${Math.floor(water.price / 1000)} points`);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Fiche client' })).toBeVisible();
+
+  // The customer now owes: "Créances" lists them.
+  await page.goBack();
+  await tapAtCentre(page, page.getByRole('button', { name: 'Créances' }));
+  await expect(page.getByRole('heading', { name: 'Créances' })).toBeVisible();
+  await expect(page.getByRole('list').last().getByText(oumou.fullName)).toBeVisible();
 });
 
 test("a credit sale beyond the customer's available credit is refused in the service's words, and the sale stays to pay", async ({ page }) => {
