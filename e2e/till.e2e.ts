@@ -66,6 +66,8 @@ test('a sale on credit is finalised', async ({ page }) => {
   await page.getByRole('button', { name: 'Catalogue', exact: true }).click();
   await page.getByRole('button', { name: 'Compte' }).click();
   await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+  // Signing out first looks for sales still waiting on the phone: wait for it to end.
+  await expect(page).toHaveURL(/\/login$/);
 
   await signIn(page, 'cashier');
   await startSale(page);
