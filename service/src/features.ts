@@ -10,6 +10,7 @@ import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
 import { posFeature } from './pos/feature';
 import { realtimeFeature } from './realtime/feature';
+import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
 
 export const serviceFeatures: readonly ServiceFeature[] = [
@@ -21,6 +22,8 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   posFeature,
   offlineFeature,
   cashFeature,
+  // Before the customers: the demo history's sales take their lines out of the demo stock.
+  stockFeature,
   // After the catalogue and the till: the demo customers' history is made of sales.
   customersFeature,
   loyaltyFeature,
