@@ -84,4 +84,17 @@ test('a checkout whose answer is lost after the service closed the sale is found
   expect(byReceipt).toEqual(sale);
   const receipt = (await (await request.get(`/api/v1/pos/sales/${saleId}/receipt`, { headers })).json()) as { lines: string[] };
   expect(receipt.lines).toEqual(expect.arrayContaining(['Facture appareil :', invoice.padStart(32)]));
+
+  // The articles left the shelf once: at the checkout the service closed, not again at the replay.
+  const movements = (await (await request.get('/api/v1/stock/movements', { headers })).json()) as {
+    sale_id: string | null;
+    product: string;
+    variant: string;
+    movement_type: string;
+    quantity: number;
+  }[];
+  const ofSale = movements.filter((movement) => movement.sale_id === saleId);
+  expect(ofSale.map((movement) => `${movement.product} — ${movement.variant} ${movement.movement_type} ${movement.quantity}`).sort()).toEqual(
+    [demoCatalogue.water, demoCatalogue.soap].map((article) => `${article.productName} — ${article.name} sale -1`).sort(),
+  );
 });
