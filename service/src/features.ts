@@ -1,6 +1,7 @@
 // The features of the service, in the order their routes, socket events and demo data are
 // registered. A new feature is a folder with its feature.ts, and one line here.
 import { appVersionFeature } from './app_version/feature';
+import { cashFeature } from './cash/feature';
 import { authFeature } from './auth/feature';
 import { catalogueFeature } from './catalogue/feature';
 import { customersFeature } from './customers/feature';
@@ -19,6 +20,7 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   catalogueFeature,
   posFeature,
   offlineFeature,
+  cashFeature,
   // After the catalogue and the till: the demo customers' history is made of sales.
   customersFeature,
   loyaltyFeature,

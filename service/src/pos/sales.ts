@@ -12,6 +12,7 @@ import { col, queryAll, queryExists, queryOne, queryRow, rowShape, type Row } fr
 import { findStore, type StoreRow } from '../stores/stores';
 import { chargeCreditSale, creditAvailable, customerMessages, customerOfTenant, findCustomer, type CustomerRow } from '../customers/customers';
 import { earnPoints } from '../loyalty/loyalty';
+import { attachSaleToSession } from '../cash/cash_sessions';
 
 /** Roles that sell at the till; a cashier or an agent only in their own store. */
 export const sellerRoles: readonly Role[] = ['agent', 'cashier', 'manager', 'admin'];
@@ -402,7 +403,9 @@ export function closeSale(db: Db, sale: SaleRow, finalisedAt: Date, receiptNumbe
     sale.id,
     sale.tenant_id,
   );
-  _settleWithCustomer(db, _reload(db, sale), number, recordedAt ?? finalisedAt.toISOString());
+  const closed = _reload(db, sale);
+  _settleWithCustomer(db, closed, number, recordedAt ?? finalisedAt.toISOString());
+  attachSaleToSession(db, closed);
 }
 
 const _creditShape = rowShape('sale credit', { credit: col.integer });
