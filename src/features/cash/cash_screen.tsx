@@ -202,12 +202,12 @@ function SessionDashboard(props: { onClose: (expectedCash: string | null) => voi
 function ReportView(props: { report: ZReport; onClose: (expectedCash: string | null) => void; onPrint: (report: ZReport) => void }) {
   const { report } = props;
   return (
-    <Stack spacing={2} sx={{ p: 2 }}>
-      <Stack direction="row" spacing={2}>
+    <Stack spacing={1.5} sx={{ p: 2, pb: 4 }}>
+      <Stack direction="row" spacing={1.5}>
         <MetricCard label="Ventes" value={String(report.salesCount)} icon={<ShoppingBasketOutlined />} />
         <MetricCard label="Articles vendus" value={String(report.itemsSold)} icon={<Inventory2Outlined />} />
       </Stack>
-      <Stack direction="row" spacing={2}>
+      <Stack direction="row" spacing={1.5}>
         <MetricCard label="Chiffre d'affaires" value={formatGnf(report.totalSales)} icon={<TrendingUp />} color="success.main" />
         <MetricCard label="Panier moyen" value={formatGnf(report.averageBasket)} icon={<Payments />} />
       </Stack>
@@ -233,9 +233,9 @@ function ReportView(props: { report: ZReport; onClose: (expectedCash: string | n
 function MetricCard(props: { label: string; value: string; icon: ReactNode; color?: string }) {
   return (
     <Card variant="outlined" sx={{ flex: 1, minWidth: 0 }}>
-      <CardContent>
+      <CardContent sx={{ p: 1.5, '&:last-child': { pb: 1.5 } }}>
         <Box sx={{ color: props.color ?? 'text.secondary', display: 'flex' }}>{props.icon}</Box>
-        <Typography sx={{ fontWeight: 700, mt: 1, overflowWrap: 'anywhere' }}>{props.value}</Typography>
+        <Typography sx={{ fontWeight: 700, mt: 0.5, overflowWrap: 'anywhere' }}>{props.value}</Typography>
         <Typography variant="caption" color="text.secondary">
           {props.label}
         </Typography>
