@@ -38,5 +38,11 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  // Every sale of the demo cashier counts in her open cash session: the cash drawer's day runs
+  // alone, once the other tests (which sell as her) are done, so its figures are exact.
+  projects: [
+    { name: 'chromium', testIgnore: '**/cash_drawer.e2e.ts' },
+    { name: 'cash drawer', testMatch: '**/cash_drawer.e2e.ts', dependencies: ['chromium'] },
+  ],
   webServer: [service(mainPort), service(shortTokenPort, { KESTO_ACCESS_TOKEN_TTL_SECONDS: '3' })],
 });

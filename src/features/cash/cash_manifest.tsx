@@ -12,6 +12,7 @@ export const cashManifest: FeatureManifest = {
       selectedIcon: <AccountBalanceWallet />,
       sets: ['store'],
       when: (permissions) => permissions.canOperateCash,
+      screen: () => import('./cash_screen').then((m) => m.CashScreen),
     },
   ],
 };
