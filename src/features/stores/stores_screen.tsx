@@ -55,7 +55,7 @@ export function StoresScreen() {
         </Fab>
       </Box>
       <BottomSheet asked={sheet.asked} title="Nouveau magasin">
-        {(asked) => <_NewStoreSheet asked={asked} />}
+        {(asked) => <NewStoreSheet asked={asked} />}
       </BottomSheet>
     </ScreenFrame>
   );
@@ -79,7 +79,7 @@ export function storeNameError(name: string): string | null {
   return [...name.trim()].length < 2 ? 'Nom requis' : null;
 }
 
-function _NewStoreSheet(props: { asked: Asked<null, true> }) {
+function NewStoreSheet(props: { asked: Asked<null, true> }) {
   const { asked } = props;
   const repository = useRead(storeRepositoryProvider);
   const save = useAction(asked.open);
