@@ -1,6 +1,7 @@
 // The features of the service, in the order their routes, socket events and demo data are
 // registered. A new feature is a folder with its feature.ts, and one line here.
 import { appVersionFeature } from './app_version/feature';
+import { cashFeature } from './cash/feature';
 import { authFeature } from './auth/feature';
 import { catalogueFeature } from './catalogue/feature';
 import { customersFeature } from './customers/feature';
@@ -9,6 +10,7 @@ import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
 import { posFeature } from './pos/feature';
 import { realtimeFeature } from './realtime/feature';
+import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
 
 export const serviceFeatures: readonly ServiceFeature[] = [
@@ -19,6 +21,9 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   catalogueFeature,
   posFeature,
   offlineFeature,
+  cashFeature,
+  // Before the customers: the demo history's sales take their lines out of the demo stock.
+  stockFeature,
   // After the catalogue and the till: the demo customers' history is made of sales.
   customersFeature,
   loyaltyFeature,

@@ -7,5 +7,6 @@ import { migration002 } from './002_till';
 import { migration003 } from './003_offline';
 import { migration004 } from './004_sale_numbers_prices';
 import { migration005 } from './005_customers';
+import { migration006 } from './006_cash_stock';
 
-export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005];
+export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006];

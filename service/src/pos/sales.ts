@@ -12,6 +12,8 @@ import { col, queryAll, queryExists, queryOne, queryRow, rowShape, type Row } fr
 import { findStore, type StoreRow } from '../stores/stores';
 import { chargeCreditSale, creditAvailable, customerMessages, customerOfTenant, findCustomer, type CustomerRow } from '../customers/customers';
 import { earnPoints } from '../loyalty/loyalty';
+import { attachSaleToSession } from '../cash/cash_sessions';
+import { takeSaleFromStock } from '../stock/stock';
 
 /** Roles that sell at the till; a cashier or an agent only in their own store. */
 export const sellerRoles: readonly Role[] = ['agent', 'cashier', 'manager', 'admin'];
@@ -390,7 +392,8 @@ export function checkoutSale(db: Db, sale: SaleRow, nowMs: number): void {
  * Marks a sale paid at `finalisedAt` with `receiptNumber`, or with the store's next number of
  * that year when none is given. The caller has checked that it is fully paid. A sale that names
  * a customer charges its credit to the ardoise and earns its points, recorded at `recordedAt`
- * (now, for a sale made offline earlier; `finalisedAt` by default).
+ * (now, for a sale made offline earlier; `finalisedAt` by default). Its lines leave the store's
+ * stock, and it counts in its seller's open cash session, in the same transaction.
  */
 export function closeSale(db: Db, sale: SaleRow, finalisedAt: Date, receiptNumber: string | null, recordedAt?: string): void {
   const store = findStore(db, sale.tenant_id, sale.store_id);
@@ -402,7 +405,10 @@ export function closeSale(db: Db, sale: SaleRow, finalisedAt: Date, receiptNumbe
     sale.id,
     sale.tenant_id,
   );
-  _settleWithCustomer(db, _reload(db, sale), number, recordedAt ?? finalisedAt.toISOString());
+  const closed = _reload(db, sale);
+  _settleWithCustomer(db, closed, number, recordedAt ?? finalisedAt.toISOString());
+  attachSaleToSession(db, closed);
+  takeSaleFromStock(db, closed, recordedAt ?? finalisedAt.toISOString());
 }
 
 const _creditShape = rowShape('sale credit', { credit: col.integer });

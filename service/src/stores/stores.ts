@@ -1,6 +1,7 @@
 // Stores (points of sale) of a tenant.
-import type { Db } from '../core/db';
-import { col, queryAll, queryOne, rowShape, type Row } from '../core/rows';
+import { newId, type Db } from '../core/db';
+import { Refusal } from '../core/http_errors';
+import { col, queryAll, queryOne, queryRow, rowShape, type Row } from '../core/rows';
 
 export const storeShape = rowShape('stores', {
   id: col.text,
@@ -36,4 +37,43 @@ export function listStores(db: Db, tenantId: string): StoreRow[] {
 /** A store of the tenant, or null: a store of another tenant is as absent as an unknown one. */
 export function findStore(db: Db, tenantId: string, storeId: string): StoreRow | null {
   return queryOne(db, storeShape, 'SELECT * FROM stores WHERE id = ? AND tenant_id = ?', storeId, tenantId);
+}
+
+export const storeMessages = {
+  nameTooShort: 'Le nom du magasin doit compter au moins 2 caractères.',
+  nameTaken: 'Un magasin porte déjà ce nom.',
+} as const;
+
+// The letters of a code: the name's first three letters, accents dropped ("Matam – Centre" →
+// "MAT"); a name without three letters takes "MAG".
+function _codePrefix(name: string): string {
+  const letters = name.normalize('NFD').replace(/[^A-Za-z]/g, '').toUpperCase();
+  return letters.length >= 3 ? letters.slice(0, 3) : 'MAG';
+}
+
+/** The first free code `<prefix>-NN` of the tenant: "MAT-01", then "MAT-02"... */
+export function nextStoreCode(db: Db, tenantId: string, name: string): string {
+  const prefix = _codePrefix(name);
+  const taken = new Set(listStores(db, tenantId).map((store) => store.code));
+  for (let n = 1; ; n++) {
+    const code = `${prefix}-${String(n).padStart(2, '0')}`;
+    if (!taken.has(code)) return code;
+  }
+}
+
+/** Makes an active store of the tenant with a generated code; the caller checked the fields. */
+export function createStore(db: Db, tenantId: string, fields: { readonly name: string; readonly address: string | null; readonly phone: string | null }, createdAt: string): StoreRow {
+  const sameName = listStores(db, tenantId).some((store) => store.name.trim().toLocaleLowerCase('fr') === fields.name.toLocaleLowerCase('fr'));
+  if (sameName) throw new Refusal(409, storeMessages.nameTaken);
+  const id = newId();
+  db.prepare('INSERT INTO stores (id, tenant_id, name, code, address, phone, is_active, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)').run(
+    id,
+    tenantId,
+    fields.name,
+    nextStoreCode(db, tenantId, fields.name),
+    fields.address,
+    fields.phone,
+    createdAt,
+  );
+  return queryRow(db, storeShape, 'SELECT * FROM stores WHERE id = ?', id);
 }
