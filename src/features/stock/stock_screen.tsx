@@ -128,9 +128,10 @@ function StockList(props: { onOpen: (line: StockLine) => void }) {
   const stock = useFetched(stockProvider, { refreshOnMount: true });
   const selected = useWatch(selectedStoreIdProvider);
   const stores = useFetched(storesProvider);
-  // With all stores, each line says whose it is.
+  // With all stores, each line says whose it is (and so does a line of another store still on
+  // screen while the selected store's lines load).
   const storeName = (id: string): string | null =>
-    selected !== null || stores.state !== 'data' ? null : (stores.data.find((store) => store.id === id)?.name ?? null);
+    id === selected || stores.state !== 'data' ? null : (stores.data.find((store) => store.id === id)?.name ?? null);
   return (
     <FetchedList fetched={stock} empty="Aucun article en stock.">
       {(list) => (
