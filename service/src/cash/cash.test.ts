@@ -92,8 +92,27 @@ describe('cash sessions and the Z report', () => {
     expect((await shop.api(`/pos/cash-sessions/${opened.id}/close`, otherManager, { json: { counted_cash: 0 } })).status).toBe(404);
     expect((await shop.api(`/pos/cash-sessions/${opened.id}/zreport`, cashier)).status).toBe(404);
     expect((await shop.api(`/pos/cash-sessions/${opened.id}/close`, manager, { json: { counted_cash: 1.5 } })).status).toBe(422);
-    // No sale: a balanced drawer, variance 0 (present, not absent).
-    const closed = await shop.api(`/pos/cash-sessions/${opened.id}/close`, manager, { json: { counted_cash: 10000 } });
-    expect(closed.body).toMatchObject({ sales_count: 0, average_basket: '0.00', expected_cash: '10000.00', counted_cash: '10000.00', cash_variance: '0.00' });
+    // No sale yet: the average basket is 0, not a division by zero.
+    expect((await shop.api(`/pos/cash-sessions/${opened.id}/zreport`, manager)).body).toMatchObject({ sales_count: 0, average_basket: '0.00', expected_cash: '10000.00' });
+    // A sale replayed from a device's queue counts in its seller's open session, once.
+    const offline = {
+      client_reference: 'off-cash-1',
+      store_id: shop.ratoma,
+      channel: 'pos_agent',
+      items: [{ variant_id: shop.variant(demoCatalogue.soap.sku), quantity: 2 }],
+      payments: [{ method: 'cash', amount: 10000, idempotency_key: 'off-cash-1-cash' }],
+    };
+    for (let i = 0; i < 2; i++) expect((await shop.api('/pos/sales/offline', manager, { json: offline })).status).toBe(200);
+    // Counted as expected: a balanced drawer has a variance of 0, present rather than absent.
+    const closed = await shop.api(`/pos/cash-sessions/${opened.id}/close`, manager, { json: { counted_cash: 20000 } });
+    expect(closed.body).toMatchObject({
+      sales_count: 1,
+      by_method: { cash: '10000.00' },
+      by_channel: { pos_agent: '10000.00' },
+      average_basket: '10000.00',
+      expected_cash: '20000.00',
+      counted_cash: '20000.00',
+      cash_variance: '0.00',
+    });
   });
 });

@@ -201,7 +201,8 @@ describe('stores', () => {
     const { manager, admin, cashier, otherManager } = shop.tokens;
     const create = (token: string, json: object) => shop.api('/stores/', token, { json });
     const first = await create(manager, { name: '  Matam – Centre ', address: ' Rond-point ', phone: '' });
-    expect([first.status, first.body]).toEqual([201, { id: expect.any(String), name: 'Matam – Centre', code: 'MAT-01', address: 'Rond-point', phone: null, is_active: true }]);
+    const { id, ...made } = first.body as { id: string };
+    expect([first.status, made, id.length > 0]).toEqual([201, { name: 'Matam – Centre', code: 'MAT-01', address: 'Rond-point', phone: null, is_active: true }, true]);
     expect((await create(admin, { name: 'Matoto' })).body).toMatchObject({ code: 'MAT-02' });
     // Another tenant has its own codes: its Matoto store already holds MAT-01, not MAT-02.
     expect((await create(otherManager, { name: 'Matam Annexe' })).body).toMatchObject({ code: 'MAT-02' });
