@@ -167,3 +167,29 @@ test('stores: the list, a new store, and one selected store for the dashboard an
   await page.getByRole('navigation', { name: 'Gestion' }).getByRole('button', { name: 'Stock' }).click();
   await expect(page.getByLabel('Magasin', { exact: true }).locator('option:checked')).toHaveText(ratoma);
 });
+
+test('a scanned code opens its line in the selected store; a service article has none', async ({ page }) => {
+  const rice = demoCatalogue.rice25;
+  const credit = demoCatalogue.creditOrangeFree;
+  await openStock(page, ratoma);
+  const line = stockRow(page, `${rice.productName} · ${rice.name}`);
+  await expect(line).toHaveCount(1);
+  const held = await quantityOf(line);
+  const scanCode = async (code: string) => {
+    await tapAtCentre(page, page.getByRole('button', { name: 'Scanner pour ajuster/réapprovisionner' }));
+    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+    await page.getByRole('textbox', { name: 'Code-barres' }).fill(code);
+    await page.getByRole('button', { name: 'Valider' }).click();
+  };
+
+  await scanCode(rice.barcode ?? '');
+  const actions = page.getByRole('dialog', { name: 'Actions de stock' });
+  await expect(actions.getByText(`${rice.productName} · ${rice.name}`, { exact: true })).toBeVisible();
+  // Ratoma's line, not the first one of the variant (Kaloum's).
+  await expect(actions.getByText(`Quantité actuelle : ${held}`, { exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(actions).toBeHidden();
+
+  await scanCode(credit.barcode ?? '');
+  await expect(page.getByText(`« ${credit.productName} — ${credit.name} » : aucune ligne de stock trouvée pour ce magasin.`)).toBeVisible();
+});
