@@ -16,6 +16,7 @@ import { posManifest } from './features/pos/pos_manifest';
 import { selfscanManifest } from './features/selfscan/selfscan_manifest';
 import { settingsManifest } from './features/settings/settings_manifest';
 import { stockManifest } from './features/stock/stock_manifest';
+import { storesManifest } from './features/stores/stores_manifest';
 import { suppliersManifest } from './features/suppliers/suppliers_manifest';
 import { thirdPartiesManifest } from './features/third_parties/third_parties_manifest';
 import { tourneeManifest } from './features/tournee/tournee_manifest';
@@ -34,6 +35,7 @@ export const features: readonly FeatureManifest[] = [
   dashboardManifest,
   thirdPartiesManifest,
   usersManifest,
+  storesManifest,
   stockManifest,
   suppliersManifest,
   currencyManifest,

@@ -11,6 +11,7 @@ import { useWatch } from './core/providers';
 import { authStateProvider } from './features/auth/auth_controller';
 import { AccountMenu } from './features/auth/auth_public';
 import { homeTabsFor, quickActionsButton } from './features';
+import { ManagementMenu } from './management_menu';
 import { CenteredProgress } from './ui/centered_progress';
 import { ComingSoon } from './ui/coming_soon';
 import { ErrorBoundary } from './ui/error_boundary';
@@ -81,7 +82,7 @@ export function HomeShell() {
     },
     [user?.role, select],
   );
-  const handle = useMemo<HomeShellHandle>(() => ({ selectTab }), [selectTab]);
+  const handle = useMemo<HomeShellHandle>(() => ({ selectTab, managementMenu: <ManagementMenu /> }), [selectTab]);
 
   return (
     <HomeShellContext.Provider value={handle}>

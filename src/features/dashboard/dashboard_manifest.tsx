@@ -5,7 +5,7 @@ import { dashboardPagePath } from './dashboard_public';
 export const dashboardManifest: FeatureManifest = {
   name: 'dashboard',
   pages: [
-    { path: dashboardPagePath, title: 'Tableau de bord' },
+    { path: dashboardPagePath, title: 'Tableau de bord', screen: () => import('./dashboard_screen').then((m) => m.DashboardScreen) },
     { path: 'trends', title: 'Tendances' },
   ],
   managementTiles: [{ label: 'Tendances', icon: <TrendingUp />, path: 'trends' }],

@@ -1,0 +1,2 @@
+// The address of the stores page under /home.
+export const storesPagePath = 'stores';
