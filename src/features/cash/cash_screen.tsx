@@ -44,7 +44,7 @@ import { AccountMenu } from '../auth/auth_public';
 import { usePrintSheet } from '../printing/printing_public';
 import { paymentMethodLabel, salesChannelLabel, wholeFrancs, type ReportEntry, type ZReport } from './cash_models';
 import { openCashSessionControllerProvider, openCashSessionProvider, zreportProvider, type CloseOutcome } from './cash_repository';
-import { cashStoresProvider } from './cash_stores';
+import { storesProvider } from '../stores/stores_public';
 import { buildZReportReceipt } from './zreport_receipt';
 
 const _printTitle = 'Rapport Z';
@@ -120,7 +120,7 @@ export function CashScreen() {
 }
 
 function OpenSessionForm(props: { discoveryError: string | null; onRetryDiscovery: () => void }) {
-  const stores = useFetched(cashStoresProvider);
+  const stores = useFetched(storesProvider);
   const controller = useRead(openCashSessionControllerProvider);
   const open = useAction();
   const snack = useSnack();
