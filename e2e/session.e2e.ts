@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { createServer } from '../service/src/server';
 import { shortTokenPort } from '../playwright.config';
-import { demoPassword, demoUsers, fillLogin, signIn, tabLabels, tapAtCentre } from './support';
+import { demoPassword, demoUsers, fillLogin, signIn, tabLabels, tapAtCentre, tapWhenSettled } from './support';
 
 test('a cashier signs in from a fresh browser and sees the five store tabs, "Caisse" last', async ({ page }) => {
   await signIn(page, 'cashier');
@@ -141,7 +141,7 @@ test('a manager opens a page not built yet from the catalogue, then comes back t
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
   await tapAtCentre(page, page.getByRole('button', { name: 'Compte' }));
-  await tapAtCentre(page, page.getByRole('menuitem', { name: 'Paramètres' }));
+  await tapWhenSettled(page, page.getByRole('menuitem', { name: 'Paramètres' }));
   await expect(page).toHaveURL(/\/home\/settings$/);
   await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible();
   await expect(page.getByText('Bientôt disponible')).toBeVisible();

@@ -76,3 +76,14 @@ export async function queueOnDevice<Entry>(page: Page): Promise<Entry[]> {
   );
   return text === null ? [] : (JSON.parse(text) as Entry[]);
 }
+
+/**
+ * Taps once the element has come to rest where it is drawn (a sheet slides in, a menu grows):
+ * for what opens with an animation, never for what a message might cover.
+ */
+export async function tapWhenSettled(page: Page, target: Locator): Promise<void> {
+  await expect(async () => {
+    await expectDrawnAtCentre(target);
+  }).toPass({ timeout: 5_000 });
+  await tapAtCentre(page, target);
+}

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
 import { demoCustomers } from '../service/src/customers/customer_seed';
-import { demoPassword, demoUsers, expectDrawnAtCentre, signIn, tapAtCentre } from './support';
+import { demoPassword, demoUsers, signIn, tapAtCentre, tapWhenSettled } from './support';
 import { cart, enterCodeByHand, startSale, tillActions } from './till_steps';
 
 // Requests must reach the test's routing, not a service worker.
@@ -52,14 +52,6 @@ async function chargeOf(request: APIRequestContext, headers: { authorization: st
 /** An amount as the app writes it, whatever blank separates the thousands. */
 function gnf(amount: number): RegExp {
   return new RegExp(`${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, '\\s')}\\sGNF`);
-}
-
-/** Taps once the element has come to rest where it is drawn (a sheet slides in first). */
-async function tapWhenSettled(page: Page, target: Locator): Promise<void> {
-  await expect(async () => {
-    await expectDrawnAtCentre(target);
-  }).toPass({ timeout: 5_000 });
-  await tapAtCentre(page, target);
 }
 
 /** "Encaisser", "Crédit", then `search` typed in the customer picker; gives the picker. */
