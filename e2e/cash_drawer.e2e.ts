@@ -60,14 +60,8 @@ test('a day at the drawer: open, sell, follow the report, print it, reload, clos
   await tapAtCentre(page, page.getByRole('button', { name: 'Caisse', exact: true }));
   await expect(cashTab(page).getByRole('heading', { name: 'Ouvrir une session de caisse' })).toBeVisible();
 
-  // No store chosen: said, nothing sent.
-  await tapAtCentre(page, cashTab(page).getByRole('button', { name: 'Ouvrir la caisse' }));
-  await expect(page.getByText('Choisissez un magasin.')).toBeVisible();
-
-  await cashTab(page).getByLabel('Magasin').click();
-  await page.getByRole('option', { name: 'Kaloum – Marché Niger' }).click();
-  // The menu's invisible backdrop takes taps until its exit is over.
-  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+  // The cashier's own store is chosen for her.
+  await expect(cashTab(page).getByRole('combobox', { name: 'Magasin' })).toHaveText('Kaloum – Marché Niger');
   await cashTab(page).getByLabel('Fond de caisse (GNF)').fill('12abc');
   await tapAtCentre(page, cashTab(page).getByRole('button', { name: 'Ouvrir la caisse' }));
   await expect(page.getByText('Fond de caisse invalide : un montant entier en GNF est attendu.')).toBeVisible();

@@ -40,7 +40,7 @@ import { FetchedList } from '../../ui/fetched_list';
 import { OutlinedField } from '../../ui/outlined_field';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useSnack } from '../../ui/snack';
-import { AccountMenu } from '../auth/auth_public';
+import { AccountMenu, authStateProvider } from '../auth/auth_public';
 import { usePrintSheet } from '../printing/printing_public';
 import { paymentMethodLabel, salesChannelLabel, wholeFrancs, type ReportEntry, type ZReport } from './cash_models';
 import { openCashSessionControllerProvider, openCashSessionProvider, zreportProvider, type CloseOutcome } from './cash_repository';
@@ -124,7 +124,9 @@ function OpenSessionForm(props: { discoveryError: string | null; onRetryDiscover
   const controller = useRead(openCashSessionControllerProvider);
   const open = useAction();
   const snack = useSnack();
-  const [storeId, setStoreId] = useState<string | null>(null);
+  // A cashier works in one store: it is chosen for them; managers pick.
+  const ownStore = useWatch(authStateProvider).user?.storeId ?? null;
+  const [storeId, setStoreId] = useState<string | null>(ownStore);
   const [float, setFloat] = useState('0');
 
   const submit = () => {
