@@ -2,7 +2,6 @@
 // Nothing of the session is kept on the device: after a restart the open session is found
 // again through `/pos/cash-sessions/current`.
 import { ApiException, type ApiClient, type JsonMap } from '../../core/api_client';
-import { DecodeError } from '../../core/json';
 import {
   apiClientProvider,
   controllerProvider,
@@ -15,13 +14,9 @@ import {
   type StateHandle,
 } from '../../core/providers';
 import { CashSession, ZReport } from './cash_models';
+import { pathSegment } from '../../core/request_keys';
 
 /** An id as one path segment: a stray "/" or "?" never reaches another endpoint. */
-function _segment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new DecodeError('id', `identifiant inutilisable « ${id} »`);
-  return encodeURIComponent(id);
-}
-
 export class CashRepository {
   constructor(private readonly _api: ApiClient) {}
 
@@ -46,12 +41,12 @@ export class CashRepository {
   async closeSession(countedCash: string, notes: string, sessionId: string): Promise<ZReport> {
     const body: JsonMap = { counted_cash: countedCash };
     if (notes !== '') body['notes'] = notes;
-    return ZReport.fromJson(await this._api.post(`/pos/cash-sessions/${_segment(sessionId)}/close`, body));
+    return ZReport.fromJson(await this._api.post(`/pos/cash-sessions/${pathSegment(sessionId)}/close`, body));
   }
 
   /** The running report of a session. */
   async zreport(sessionId: string): Promise<ZReport> {
-    return ZReport.fromJson(await this._api.get(`/pos/cash-sessions/${_segment(sessionId)}/zreport`));
+    return ZReport.fromJson(await this._api.get(`/pos/cash-sessions/${pathSegment(sessionId)}/zreport`));
   }
 }
 

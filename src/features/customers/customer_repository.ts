@@ -2,7 +2,7 @@
 // debtors, the ardoise, the open invoices and repayments; and the providers screens watch.
 // Nothing is caught here: a failure reaches the screen, which says it.
 import type { ApiClient } from '../../core/api_client';
-import { asList, DecodeError } from '../../core/json';
+import { asList } from '../../core/json';
 import {
   apiClientProvider,
   controllerProvider,
@@ -17,19 +17,12 @@ import {
 } from '../../core/providers';
 import type { Clock, SecureRandom } from '../../platform/ports';
 import { chooseableInvoices, CreditEntry, Customer, OpenInvoice, RepaymentChoice } from './customer_models';
-
-/** 2^32: the idempotency key's random part runs from 0 to 2^32 − 1. */
-const _randomBound = 0x1_0000_0000;
+import { newIdempotencyKey, pathSegment } from '../../core/request_keys';
 
 /**
  * An id as one path segment: a stray "/" or "?" in an id never reaches another endpoint, and
  * "." or ".." (which URL parsers resolve, encoded or not) are refused as an unusable id.
  */
-function _segment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new DecodeError('id', `identifiant inutilisable « ${id} »`);
-  return encodeURIComponent(id);
-}
-
 export class CustomerRepository {
   private readonly _api: ApiClient;
   private readonly _random: SecureRandom;
@@ -47,7 +40,7 @@ export class CustomerRepository {
   }
 
   async getCustomer(id: string): Promise<Customer> {
-    return Customer.fromJson(await this._api.get(`/customers/${_segment(id)}`));
+    return Customer.fromJson(await this._api.get(`/customers/${pathSegment(id)}`));
   }
 
   /** The three texts as given (the form trims them and puts "0" for no credit limit). */
@@ -62,18 +55,18 @@ export class CustomerRepository {
 
   /** The ardoise's movements, in the service's order. */
   async fetchEntries(id: string): Promise<readonly CreditEntry[]> {
-    return asList(await this._api.get(`/customers/${_segment(id)}/entries`), CreditEntry.fromJson);
+    return asList(await this._api.get(`/customers/${pathSegment(id)}/entries`), CreditEntry.fromJson);
   }
 
   /** The invoices a repayment may settle: with something outstanding, none of `other:`, oldest first. */
   async fetchOpenInvoices(id: string): Promise<readonly OpenInvoice[]> {
-    return chooseableInvoices(asList(await this._api.get(`/customers/${_segment(id)}/settlement`), OpenInvoice.fromJson));
+    return chooseableInvoices(asList(await this._api.get(`/customers/${pathSegment(id)}/settlement`), OpenInvoice.fromJson));
   }
 
   /** Records the repayment under the choice's key; gives the customer as it now stands. */
   async repay(id: string, choice: RepaymentChoice): Promise<Customer> {
     const body = { ...choice.body(), idempotency_key: choice.idempotencyKey };
-    return Customer.fromJson(await this._api.post(`/customers/${_segment(id)}/repayments`, body));
+    return Customer.fromJson(await this._api.post(`/customers/${pathSegment(id)}/repayments`, body));
   }
 
   /**
@@ -81,7 +74,7 @@ export class CustomerRepository {
    * lost answer keeps its key, so the service records it once.
    */
   newIdempotencyKey(): string {
-    return `pos-${Math.floor(this._clock.nowMicros())}-${this._random.nextInt(_randomBound)}`;
+    return newIdempotencyKey({ clock: this._clock, random: this._random });
   }
 }
 

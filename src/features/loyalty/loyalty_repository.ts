@@ -6,9 +6,7 @@ import { DecodeError, type JsonObject } from '../../core/json';
 import { apiClientProvider, fetchedFamily, platformProvider, provider, type FamilyProvider, type Provider } from '../../core/providers';
 import { checked, decoder, optionalList, optionalText, record, text, type Field } from '../../core/record';
 import type { Clock, SecureRandom } from '../../platform/ports';
-
-/** 2^32: the idempotency key's random part runs from 0 to 2^32 − 1. */
-const _randomBound = 0x1_0000_0000;
+import { newIdempotencyKey, pathSegment } from '../../core/request_keys';
 
 /** A JSON number read towards zero as an integer (120.0 and 120.9 are 120); required. */
 function _points<K extends string>(key: K): Field<number, K, false, number> {
@@ -69,11 +67,6 @@ export interface Redeemed {
   readonly balance: LoyaltyBalance | null;
 }
 
-function _segment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new DecodeError('id', `identifiant inutilisable « ${id} »`);
-  return encodeURIComponent(id);
-}
-
 export class LoyaltyRepository {
   private readonly _api: ApiClient;
   private readonly _random: SecureRandom;
@@ -86,7 +79,7 @@ export class LoyaltyRepository {
   }
 
   async balance(customerId: string): Promise<LoyaltyBalance> {
-    return LoyaltyBalance.fromJson(await this._api.get(`/loyalty/customers/${_segment(customerId)}`));
+    return LoyaltyBalance.fromJson(await this._api.get(`/loyalty/customers/${pathSegment(customerId)}`));
   }
 
   /**
@@ -94,7 +87,7 @@ export class LoyaltyRepository {
    * a failed redemption (saying so would invite spending them twice).
    */
   async redeem(customerId: string, redemption: Redemption): Promise<Redeemed> {
-    await this._api.post(`/loyalty/customers/${_segment(customerId)}/redeem`, { points: redemption.points, idempotency_key: redemption.idempotencyKey });
+    await this._api.post(`/loyalty/customers/${pathSegment(customerId)}/redeem`, { points: redemption.points, idempotency_key: redemption.idempotencyKey });
     try {
       return { balance: await this.balance(customerId) };
     } catch {
@@ -103,7 +96,7 @@ export class LoyaltyRepository {
   }
 
   newIdempotencyKey(): string {
-    return `pos-${Math.floor(this._clock.nowMicros())}-${this._random.nextInt(_randomBound)}`;
+    return newIdempotencyKey({ clock: this._clock, random: this._random });
   }
 }
 

@@ -2,24 +2,17 @@
 // is answered with the whole sale as it now stands, which replaces the till's copy. Nothing is
 // caught here: the controller decides what each failure means.
 import type { ApiClient } from '../../core/api_client';
-import { asObject, DecodeError, reqString } from '../../core/json';
+import { asObject, reqString } from '../../core/json';
 import { apiClientProvider, platformProvider, provider, type Provider } from '../../core/providers';
 import type { Clock, SecureRandom } from '../../platform/ports';
 import { MobileMoneyInit, Sale } from './pos_models';
-
-/** 2^32: the idempotency key's random part runs from 0 to 2^32 − 1. */
-const _randomBound = 0x1_0000_0000;
+import { newIdempotencyKey, pathSegment } from '../../core/request_keys';
 
 /**
  * An id as one path segment. Ids come from the service's answers; encoding them keeps a stray
  * "/" or "?" from sending a payment to another endpoint, and "." or ".." (which every URL
  * parser resolves, encoded or not) are refused as an unusable answer.
  */
-function _segment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new DecodeError('id', `identifiant inutilisable « ${id} »`);
-  return encodeURIComponent(id);
-}
-
 export class PosRepository {
   private readonly _api: ApiClient;
   private readonly _random: SecureRandom;
@@ -37,19 +30,19 @@ export class PosRepository {
 
   /** Always one unit; a larger quantity goes through `updateItemQuantity`. */
   async addItem(saleId: string, variantId: string): Promise<Sale> {
-    return Sale.fromJson(await this._api.post(`/pos/sales/${_segment(saleId)}/items`, { variant_id: variantId, quantity: 1 }));
+    return Sale.fromJson(await this._api.post(`/pos/sales/${pathSegment(saleId)}/items`, { variant_id: variantId, quantity: 1 }));
   }
 
   /** Sends the quantity as given, zero included: what zero means is the service's business. */
   async updateItemQuantity(saleId: string, itemId: string, quantity: number): Promise<Sale> {
     if (!Number.isSafeInteger(quantity)) throw new RangeError(`quantity must be an integer, got ${quantity}`);
-    return Sale.fromJson(await this._api.patch(`/pos/sales/${_segment(saleId)}/items/${_segment(itemId)}`, { quantity }));
+    return Sale.fromJson(await this._api.patch(`/pos/sales/${pathSegment(saleId)}/items/${pathSegment(itemId)}`, { quantity }));
   }
 
   /** `unitPrice` is whole francs as digits ("375000"); the service checks the floor again. */
   async changeLinePrice(saleId: string, itemId: string, unitPrice: string): Promise<Sale> {
     if (!/^\d+$/.test(unitPrice)) throw new RangeError(`unit price must be whole francs, got ${unitPrice}`);
-    return Sale.fromJson(await this._api.patch(`/pos/sales/${_segment(saleId)}/items/${_segment(itemId)}`, { unit_price: unitPrice }));
+    return Sale.fromJson(await this._api.patch(`/pos/sales/${pathSegment(saleId)}/items/${pathSegment(itemId)}`, { unit_price: unitPrice }));
   }
 
   /**
@@ -58,7 +51,7 @@ export class PosRepository {
    */
   async addPayment(saleId: string, method: string, amount: string, customerId: string | null = null): Promise<Sale> {
     const body = { method, amount, ...(customerId === null ? {} : { customer_id: customerId }), idempotency_key: this._idempotencyKey() };
-    return Sale.fromJson(await this._api.post(`/pos/sales/${_segment(saleId)}/payments`, body));
+    return Sale.fromJson(await this._api.post(`/pos/sales/${pathSegment(saleId)}/payments`, body));
   }
 
   async initiateMobileMoney(saleId: string, method: string, amount: string, msisdn: string): Promise<MobileMoneyInit> {
@@ -68,25 +61,25 @@ export class PosRepository {
 
   /** The payment's status text; the till acts on "confirmed" and "failed". */
   async paymentStatus(paymentId: string): Promise<string> {
-    return reqString(asObject(await this._api.get(`/payments/${_segment(paymentId)}`)), 'status');
+    return reqString(asObject(await this._api.get(`/payments/${pathSegment(paymentId)}`)), 'status');
   }
 
   async checkout(saleId: string): Promise<Sale> {
-    return Sale.fromJson(await this._api.post(`/pos/sales/${_segment(saleId)}/checkout`));
+    return Sale.fromJson(await this._api.post(`/pos/sales/${pathSegment(saleId)}/checkout`));
   }
 
   async fetchSale(saleId: string): Promise<Sale> {
-    return Sale.fromJson(await this._api.get(`/pos/sales/${_segment(saleId)}`));
+    return Sale.fromJson(await this._api.get(`/pos/sales/${pathSegment(saleId)}`));
   }
 
   invoicePdf(saleId: string): Promise<Uint8Array> {
-    return this._api.getBytes(`/pos/sales/${_segment(saleId)}/invoice.pdf`);
+    return this._api.getBytes(`/pos/sales/${pathSegment(saleId)}/invoice.pdf`);
   }
 
   // Made afresh for every call that moves money, so a payment repeated after a failure goes
   // out with a new key while the service still recognises a replay of the same request.
   private _idempotencyKey(): string {
-    return `pos-${Math.floor(this._clock.nowMicros())}-${this._random.nextInt(_randomBound)}`;
+    return newIdempotencyKey({ clock: this._clock, random: this._random });
   }
 }
 

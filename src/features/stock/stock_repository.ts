@@ -19,9 +19,7 @@ import {
 import type { Clock, SecureRandom } from '../../platform/ports';
 import { selectedStoreIdProvider } from '../stores/stores_public';
 import { StockLine, StockMovement } from './stock_models';
-
-/** 2^32: the key's random part runs from 0 to 2^32 − 1. */
-const _randomBound = 0x1_0000_0000;
+import { newIdempotencyKey } from '../../core/request_keys';
 
 function _storeQuery(storeId: string | null): Record<string, string> | undefined {
   return storeId === null ? undefined : { store_id: storeId };
@@ -80,7 +78,7 @@ export class StockRepository {
   }
 
   newIdempotencyKey(): string {
-    return `pos-${Math.floor(this._clock.nowMicros())}-${this._random.nextInt(_randomBound)}`;
+    return newIdempotencyKey({ clock: this._clock, random: this._random });
   }
 }
 
