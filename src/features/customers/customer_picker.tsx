@@ -25,27 +25,13 @@ import { CenteredProgress } from '../../ui/centered_progress';
 import { OutlinedField } from '../../ui/outlined_field';
 import type { Customer } from './customer_models';
 import { customerRepositoryProvider, customerSearchProvider, customerSearchTextProvider, customersProvider } from './customer_repository';
+import { checkNewCustomer, type NewCustomerErrors } from './new_customer_sheet';
 
 /** The customers the picker offers, and, when they are the ones kept on the device, since when. */
 export interface PickableCustomers {
   readonly customers: readonly Customer[];
   /** When the service gave the list kept on the device; null for the service's own answer. */
   readonly keptAt: Date | null;
-}
-
-/** The checks of the new-customer form, in order; null when the form may be sent. */
-export function newCustomerErrors(form: { fullName: string; phone: string; creditLimit: string }): {
-  fullName: string | null;
-  phone: string | null;
-  creditLimit: string | null;
-} {
-  const limit = form.creditLimit.trim();
-  return {
-    fullName: form.fullName.trim().length < 2 ? 'Nom requis' : null,
-    phone: form.phone.trim().length < 8 ? 'Numéro invalide' : null,
-    // Whole francs only: "12abc", "1e5" or "-5" are no credit limit.
-    creditLimit: limit === '' || /^\d+$/.test(limit) ? null : 'Montant invalide',
-  };
 }
 
 /**
@@ -151,17 +137,18 @@ function NewCustomerForm(props: { source: FetchedProvider<PickableCustomers>; on
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState('');
   const [creditLimit, setCreditLimit] = useState('0');
-  const [shownErrors, setShownErrors] = useState<ReturnType<typeof newCustomerErrors> | null>(null);
+  const [shownErrors, setShownErrors] = useState<NewCustomerErrors | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    const errors = newCustomerErrors({ fullName, phone, creditLimit });
-    setShownErrors(errors);
-    if (errors.fullName !== null || errors.phone !== null || errors.creditLimit !== null) return;
+    // The customers screen's own rules, so a customer made at the till is checked the same way.
+    const checked = checkNewCustomer({ fullName, phone, creditLimit });
+    setShownErrors(checked.ok ? null : checked.errors);
+    if (!checked.ok) return;
     setFailure(null);
-    const limit = creditLimit.trim();
-    void save.run(() => repository.createCustomer(limit === '' ? '0' : limit, fullName.trim(), phone.trim()), {
+    const { value } = checked;
+    void save.run(() => repository.createCustomer(value.creditLimit, value.fullName, value.phone), {
       done: (customer) => {
         // The lists that show customers have one more.
         scope.invalidate(customersProvider);
