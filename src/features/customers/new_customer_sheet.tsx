@@ -2,14 +2,13 @@
 // `useNewCustomerSheet().create()` gives the customer the service created, or null when the
 // sheet was closed; the screens that open it refresh their own lists.
 import { useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRead } from '../../core/providers';
 import { useAction } from '../../ui/action';
 import { BottomSheet, useAsk, type Asked } from '../../ui/ask';
 import { BusyButton } from '../../ui/busy_button';
 import { OutlinedField } from '../../ui/outlined_field';
+import { SheetForm } from '../../ui/sheet_form';
 import { typedFrancs, type Customer } from './customer_models';
 import { customerRepositoryProvider } from './customer_repository';
 
@@ -84,16 +83,7 @@ function NewCustomerSheet(props: { asked: Asked<null, Customer> }) {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-      sx={{ px: 3, pb: 1 }}
-    >
-      <Stack spacing={2}>
+    <SheetForm onSubmit={submit}>
         <OutlinedField label="Nom complet" value={input.fullName} onChange={(fullName) => edit({ fullName })} autoComplete="off" error={errors.fullName} />
         <OutlinedField
           label="Téléphone"
@@ -120,7 +110,6 @@ function NewCustomerSheet(props: { asked: Asked<null, Customer> }) {
         <BusyButton type="submit" variant="contained" fullWidth busy={save.busy}>
           Enregistrer
         </BusyButton>
-      </Stack>
-    </Box>
+    </SheetForm>
   );
 }

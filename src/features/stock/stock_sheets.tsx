@@ -8,7 +8,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddCircleOutlined from '@mui/icons-material/AddCircleOutlined';
@@ -18,6 +17,7 @@ import { useAction } from '../../ui/action';
 import { BottomSheet, useAsk, type Asked } from '../../ui/ask';
 import { BusyButton } from '../../ui/busy_button';
 import { OutlinedField } from '../../ui/outlined_field';
+import { SheetForm } from '../../ui/sheet_form';
 import { storesProvider } from '../stores/stores_public';
 import { typedQuantity, type StockLine } from './stock_models';
 import { OperationKey, sourceStockProvider, stockChanged, stockRepositoryProvider } from './stock_repository';
@@ -131,16 +131,7 @@ function QuantitySheet(props: { asked: Asked<{ line: StockLine; action: StockAct
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-      sx={{ px: 3, pb: 1 }}
-    >
-      <Stack spacing={2}>
+    <SheetForm onSubmit={submit}>
         <OutlinedField
           label={restock ? 'Quantité à ajouter' : 'Quantité comptée'}
           value={quantity}
@@ -152,8 +143,7 @@ function QuantitySheet(props: { asked: Asked<{ line: StockLine; action: StockAct
         <BusyButton type="submit" variant="contained" fullWidth busy={save.busy}>
           Valider
         </BusyButton>
-      </Stack>
-    </Box>
+    </SheetForm>
   );
 }
 
@@ -214,16 +204,7 @@ function TransferSheet(props: { asked: Asked<null, true> }) {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-      sx={{ px: 3, pb: 1 }}
-    >
-      <Stack spacing={2}>
+    <SheetForm onSubmit={submit}>
         {stores.state === 'data' && (
           <>
             <_Choice label="Depuis" value={choice.source} onChange={(source) => setChoice((c) => ({ ...c, source, variant: null }))}>
@@ -254,8 +235,7 @@ function TransferSheet(props: { asked: Asked<null, true> }) {
         <BusyButton type="submit" variant="contained" fullWidth busy={save.busy}>
           Transférer
         </BusyButton>
-      </Stack>
-    </Box>
+    </SheetForm>
   );
 }
 

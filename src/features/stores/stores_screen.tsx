@@ -9,7 +9,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AddBusiness from '@mui/icons-material/AddBusiness';
 import StoreOutlined from '@mui/icons-material/StoreOutlined';
@@ -20,6 +19,7 @@ import { BusyButton } from '../../ui/busy_button';
 import { FetchedList } from '../../ui/fetched_list';
 import { OutlinedField } from '../../ui/outlined_field';
 import { ScreenFrame } from '../../ui/screen_frame';
+import { SheetForm } from '../../ui/sheet_form';
 import type { Store } from './store_models';
 import { storeRepositoryProvider, storesProvider } from './store_providers';
 
@@ -102,16 +102,7 @@ function NewStoreSheet(props: { asked: Asked<null, true> }) {
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        submit();
-      }}
-      sx={{ px: 3, pb: 1 }}
-    >
-      <Stack spacing={2}>
+    <SheetForm onSubmit={submit}>
         <OutlinedField label="Nom du magasin" value={name} onChange={setName} autoComplete="off" error={nameError} />
         <OutlinedField label="Adresse (option)" value={address} onChange={setAddress} autoComplete="off" />
         <OutlinedField label="Téléphone (option)" type="tel" value={phone} onChange={setPhone} autoComplete="off" inputProps={{ inputMode: 'tel' }} />
@@ -123,7 +114,6 @@ function NewStoreSheet(props: { asked: Asked<null, true> }) {
         <BusyButton type="submit" variant="contained" fullWidth busy={save.busy}>
           Enregistrer
         </BusyButton>
-      </Stack>
-    </Box>
+    </SheetForm>
   );
 }
