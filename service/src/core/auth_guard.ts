@@ -6,7 +6,7 @@ import type { ServiceContext } from './context';
 import { messages, Refusal } from './http_errors';
 import type { Role } from './roles';
 import { bearerToken, verifyAccessToken } from './tokens';
-import { findUserById, parseCapabilities } from './users';
+import { findUserById, parseCapabilities, type UserRow } from './users';
 
 export interface CurrentUser {
   readonly id: string;
@@ -33,6 +33,11 @@ export function authenticateAccessToken(context: ServiceContext, token: string |
   if (row === null) throw new Refusal(401, messages.sessionExpired);
   if (row.is_active !== 1) throw new Refusal(403, messages.accountDisabled);
   if (options.roles !== undefined && !options.roles.includes(row.role)) throw new Refusal(403, messages.forbidden);
+  return currentUserOf(row);
+}
+
+/** The caller as the routes see it, from the user's row. */
+export function currentUserOf(row: UserRow): CurrentUser {
   return {
     id: row.id,
     tenantId: row.tenant_id,

@@ -3,10 +3,10 @@
 // earned), repayments allocated as chosen or to the oldest invoices, an ardoise taken over from
 // the shop's notebook (debt on no invoice), a redemption of points. Tests and the end-to-end
 // runs read the customers from `demoCustomers`; their figures are in service/README.md.
-import type { CurrentUser } from '../core/auth_guard';
+import { currentUserOf, type CurrentUser } from '../core/auth_guard';
 import { readSetting, writeSetting, type Db } from '../core/db';
 import { queryOne, rowShape } from '../core/rows';
-import { parseCapabilities, userShape } from '../core/users';
+import { userShape } from '../core/users';
 import { demoCatalogue, type DemoArticle } from '../catalogue/catalogue_seed';
 import { findVariantByCode } from '../catalogue/catalogue';
 import { redeemPoints } from '../loyalty/loyalty';
@@ -67,17 +67,7 @@ function _seller(db: Db, tenantId: string): CurrentUser | null {
   const first = queryOne(db, _sellerShape, "SELECT id FROM users WHERE tenant_id = ? AND role = 'cashier' AND store_id IS NOT NULL ORDER BY created_at, rowid LIMIT 1", tenantId);
   if (first === null) return null;
   const row = queryOne(db, userShape, 'SELECT * FROM users WHERE id = ?', first.id);
-  if (row === null) return null;
-  return {
-    id: row.id,
-    tenantId: row.tenant_id,
-    role: row.role,
-    storeId: row.store_id,
-    fullName: row.full_name,
-    phone: row.phone,
-    email: row.email,
-    capabilities: parseCapabilities(row.capabilities),
-  };
+  return row === null ? null : currentUserOf(row);
 }
 
 /** Adds the demo customers and their history once per database. */
