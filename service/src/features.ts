@@ -10,6 +10,7 @@ import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
 import { posFeature } from './pos/feature';
 import { realtimeFeature } from './realtime/feature';
+import { reportsFeature } from './reports/feature';
 import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
 
@@ -27,4 +28,6 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   // After the catalogue and the till: the demo customers' history is made of sales.
   customersFeature,
   loyaltyFeature,
+  // Reads what the features above record; adds nothing of its own.
+  reportsFeature,
 ];
