@@ -190,7 +190,7 @@ describe('the CSV exports', () => {
   });
 
   it('keeps each business to its own figures', async () => {
-    for (const path of ['/reports/credit.csv', '/reports/sales.csv', '/reports/journal.csv']) {
+    for (const path of ['/reports/credit.csv', '/reports/sales.csv', '/reports/journal.csv', '/reports/syscohada.csv']) {
       expect((await sheetOf(path, shop.tokens.otherManager)).rows).toEqual([]);
     }
   });
