@@ -5,14 +5,17 @@ import { cashFeature } from './cash/feature';
 import { authFeature } from './auth/feature';
 import { catalogueFeature } from './catalogue/feature';
 import { customersFeature } from './customers/feature';
+import { distributionFeature } from './distribution/feature';
 import type { ServiceFeature } from './core/feature';
 import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
+import { payrollFeature } from './payroll/feature';
 import { posFeature } from './pos/feature';
 import { realtimeFeature } from './realtime/feature';
 import { reportsFeature } from './reports/feature';
 import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
+import { tourneesFeature } from './tournees/feature';
 
 export const serviceFeatures: readonly ServiceFeature[] = [
   appVersionFeature,
@@ -28,6 +31,12 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   // After the catalogue and the till: the demo customers' history is made of sales.
   customersFeature,
   loyaltyFeature,
+  // After the stock and the customers: a round is loaded from a depot's stock, its sales are
+  // made to customers.
+  tourneesFeature,
+  // After the rounds: the demo agent's sales are made on the demo round.
+  distributionFeature,
+  payrollFeature,
   // Reads what the features above record; adds nothing of its own.
   reportsFeature,
 ];
