@@ -9,6 +9,7 @@ import type { ServiceFeature } from './core/feature';
 import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
 import { posFeature } from './pos/feature';
+import { purchasingFeature } from './purchasing/feature';
 import { realtimeFeature } from './realtime/feature';
 import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
@@ -27,4 +28,6 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   // After the catalogue and the till: the demo customers' history is made of sales.
   customersFeature,
   loyaltyFeature,
+  // After the catalogue: the demo suppliers' terms name its variants.
+  purchasingFeature,
 ];
