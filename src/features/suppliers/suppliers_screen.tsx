@@ -54,9 +54,10 @@ import {
 export function SuppliersScreen() {
   const navigate = useNavigate();
   const [tab, setTab] = useState(0);
+  // Four tabs do not fit across a 360-pixel phone: the arrows say there is more, and take there.
   return (
     <ScreenFrame title="Approvisionnement" onBack={() => void navigate(-1)} fill>
-      <Tabs value={tab} onChange={(_event, value: number) => setTab(value)} variant="scrollable" scrollButtons={false}>
+      <Tabs value={tab} onChange={(_event, value: number) => setTab(value)} variant="scrollable" scrollButtons="auto" allowScrollButtonsMobile>
         <Tab label="Réappro" />
         <Tab label="Prévision" />
         <Tab label="Commandes" />
