@@ -96,6 +96,8 @@ test('a suggestion ordered and received once raises the stock and leaves the sug
   await stockTile.scrollIntoViewIfNeeded();
   await tapAtCentre(page, stockTile);
   await page.getByLabel('Magasin', { exact: true }).selectOption({ label: demoStores.ratoma.name });
+  // Until Ratoma's own lines arrive, those of every store stay on screen, each named.
+  await expect(page.getByRole('button').filter({ hasText: demoStores.kaloum.name })).toHaveCount(0);
   const line = page.getByRole('button').filter({ has: page.getByText(candles.label, { exact: true }) });
   await expect(line.getByLabel(/^Quantité \d+$/)).toHaveText('10');
 });
