@@ -11,6 +11,7 @@ import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
 import { payrollFeature } from './payroll/feature';
 import { posFeature } from './pos/feature';
+import { purchasingFeature } from './purchasing/feature';
 import { realtimeFeature } from './realtime/feature';
 import { reportsFeature } from './reports/feature';
 import { stockFeature } from './stock/feature';
@@ -37,6 +38,8 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   // After the rounds: the demo agent's sales are made on the demo round.
   distributionFeature,
   payrollFeature,
+  // After the catalogue: the demo suppliers' terms name its variants.
+  purchasingFeature,
   // Reads what the features above record; adds nothing of its own.
   reportsFeature,
 ];
