@@ -135,7 +135,7 @@ describe('sending a visit order', () => {
   });
 
   it('queues under the same reference what got no answer or an unclear one, and shows a refusal with nothing queued', async () => {
-    for (const answer of ['drop', [408, { message: 'Délai dépassé.' }], [429, { message: 'Trop de requêtes.' }], [503, { message: 'Indisponible.' }]] as const) {
+    for (const answer of ['drop', [408, { message: 'Délai dépassé.' }], [429, { message: 'Trop de requêtes.' }], [503, { message: 'Indisponible.' }]] as ('drop' | [number, unknown])[]) {
       answers = [answer];
       platform = createFakePlatform();
       const all = deps();
