@@ -39,8 +39,9 @@ function orderPosts(page: Page): { clientRef: string; status: number }[] {
 /** Opens the visit order page inside the app, as the round screen's tiles do. */
 async function openVisit(page: Page, query: string): Promise<void> {
   await page.evaluate((address) => {
-    window.history.pushState(window.history.state, '', address);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
+    const state: unknown = window.history.state;
+    window.history.pushState(state, '', address);
+    window.dispatchEvent(new PopStateEvent('popstate', { state }));
   }, `/home/visite?${query}`);
   await expect(page.getByRole('heading', { name: 'Nouvelle vente' })).toBeVisible();
 }
