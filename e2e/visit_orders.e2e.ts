@@ -97,12 +97,23 @@ test('a credit sale to a new shop creates the shop with its debt', async ({ page
 test('an order taken with the network cut is queued and reaches the service exactly once, even when the first replay’s answer is lost', async ({ page, context, request }) => {
   const posts = orderPosts(page);
   await signIn(page, 'agent');
-  await openVisit(page, 'mode=round');
-  await page.getByRole('button', { name: 'Nouvelle boutique' }).click();
-  await page.getByLabel('Nom de la boutique').fill('Kiosque de la Gare');
-  await page.getByLabel('Téléphone').fill('+224628111999');
-  await firstArticle(page);
+  // A first sale while the network holds (the app's pieces for messages are then loaded: the
+  // service worker that keeps them on a phone is blocked here).
+  const sellToTheKiosk = async () => {
+    await openVisit(page, 'mode=round');
+    await page.getByRole('button', { name: 'Nouvelle boutique' }).click();
+    await page.getByLabel('Nom de la boutique').fill('Kiosque de la Gare');
+    await page.getByLabel('Téléphone').fill('+224628111999');
+    await firstArticle(page);
+  };
+  await sellToTheKiosk();
+  await tapAtCentre(page, sendButton(page));
+  await expect(page.getByText('Vente encaissée et livrée — votre stock de tournée est à jour.')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  expect(posts.map((post) => post.status)).toEqual([201]);
+  posts.length = 0;
 
+  await sellToTheKiosk();
   await context.setOffline(true);
   await tapAtCentre(page, sendButton(page));
   await expect(page.getByText('Hors ligne : enregistrée, elle partira à la reconnexion.')).toBeVisible();
