@@ -21,12 +21,14 @@ import { suppliersManifest } from './features/suppliers/suppliers_manifest';
 import { thirdPartiesManifest } from './features/third_parties/third_parties_manifest';
 import { tourneeManifest } from './features/tournee/tournee_manifest';
 import { usersManifest } from './features/users/users_manifest';
+import { visitOrdersManifest } from './features/visit_orders/visit_orders_manifest';
 import type { AfterSignInStep, FeatureManifest, HomePage, HomeTab, ManagementTile } from './ui/feature_manifest';
 
 export const features: readonly FeatureManifest[] = [
   catalogueManifest,
   tourneeManifest,
   posManifest,
+  visitOrdersManifest,
   selfscanManifest,
   customersManifest,
   loyaltyManifest,
