@@ -12,6 +12,7 @@ import { posFeature } from './pos/feature';
 import { realtimeFeature } from './realtime/feature';
 import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
+import { tourneesFeature } from './tournees/feature';
 
 export const serviceFeatures: readonly ServiceFeature[] = [
   appVersionFeature,
@@ -27,4 +28,7 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   // After the catalogue and the till: the demo customers' history is made of sales.
   customersFeature,
   loyaltyFeature,
+  // After the stock and the customers: a round is loaded from a depot's stock, its sales are
+  // made to customers.
+  tourneesFeature,
 ];
