@@ -133,7 +133,8 @@ function SaleCard(props: { order: MySaleOrder }) {
           </Stack>
         )}
       </CardContent>
-      {dialog.asked !== null && <CollectDialog asked={dialog.asked} />}
+      {/* Keyed by the opening: each dialog starts from what is owed now. */}
+      {dialog.asked !== null && <CollectDialog key={dialog.asked.id} asked={dialog.asked} />}
     </Card>
   );
 }
