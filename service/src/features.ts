@@ -5,9 +5,11 @@ import { cashFeature } from './cash/feature';
 import { authFeature } from './auth/feature';
 import { catalogueFeature } from './catalogue/feature';
 import { customersFeature } from './customers/feature';
+import { distributionFeature } from './distribution/feature';
 import type { ServiceFeature } from './core/feature';
 import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
+import { payrollFeature } from './payroll/feature';
 import { posFeature } from './pos/feature';
 import { realtimeFeature } from './realtime/feature';
 import { stockFeature } from './stock/feature';
@@ -31,4 +33,7 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   // After the stock and the customers: a round is loaded from a depot's stock, its sales are
   // made to customers.
   tourneesFeature,
+  // After the rounds: the demo agent's sales are made on the demo round.
+  distributionFeature,
+  payrollFeature,
 ];

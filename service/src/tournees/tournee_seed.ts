@@ -16,17 +16,19 @@ export interface DemoManifestLine {
   readonly quantity: number;
 }
 
-export const demoTournee = {
-  reference: 'TRN-0001',
-  agentPhone: '+224620000004',
-  mobileStoreName: 'Camion 1',
-  lines: [
+const _manifest: readonly [DemoManifestLine, DemoManifestLine, ...DemoManifestLine[]] = [
     { sku: 'PAT-SPA-500', label: 'Spaghetti Paquet 500 g', price: 6_000, quantity: 20 },
     { sku: 'SAR-HUI-125', label: "Sardines à l'huile Boîte 125 g", price: 8_000, quantity: 15 },
     { sku: 'BOI-GAZ-33', label: 'Boisson gazeuse Canette 33 cl', price: 7_000, quantity: 24 },
     { sku: 'LAI-CON-397', label: 'Lait concentré sucré Boîte 397 g', price: 12_000, quantity: 12 },
     { sku: 'BIS-STD', label: 'Biscuits', price: 3_000, quantity: 20 },
-  ] satisfies readonly DemoManifestLine[],
+  ];
+
+export const demoTournee = {
+  reference: 'TRN-0001',
+  agentPhone: '+224620000004',
+  mobileStoreName: 'Camion 1',
+  lines: _manifest,
 } as const;
 
 const _seedKey = 'seed.demo_tournee';

@@ -21,10 +21,14 @@ describe('rounds', () => {
     const tournee = answer.body as Tournee;
     expect(tournee).toMatchObject({ reference: demoTournee.reference, status: 'in_progress', store_id: shop.kaloum });
     expect(Number.isNaN(Date.parse(tournee.started_at))).toBe(false);
-    expect(tournee.lines.map((l) => [l.variant_id, l.label, l.quantity_out, l.delivered, l.book_remaining])).toEqual(
-      demoTournee.lines.map((l) => [shop.variant(l.sku), l.label, l.quantity, 0, l.quantity]),
-    );
-    expect(demoTournee.lines.map((l) => quantityIn(tournee.mobile_store_id, l.sku))).toEqual(demoTournee.lines.map((l) => l.quantity));
+    expect(tournee.lines.map((l) => [l.variant_id, l.label, l.quantity_out])).toEqual(demoTournee.lines.map((l) => [shop.variant(l.sku), l.label, l.quantity]));
+    // The demo agent has sold from it since (see the field sales' seed): what was delivered has
+    // left the truck, the rest is still in it.
+    expect(tournee.lines.some((l) => l.delivered > 0)).toBe(true);
+    for (const line of tournee.lines) {
+      expect(line.delivered + line.book_remaining).toBe(line.quantity_out);
+      expect(quantityIn(tournee.mobile_store_id, demoTournee.lines.find((l) => shop.variant(l.sku) === line.variant_id)?.sku ?? '')).toBe(line.book_remaining);
+    }
   });
 
   it('answers 404 to whoever has no round, in this business or another', async () => {
