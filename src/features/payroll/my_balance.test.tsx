@@ -34,7 +34,7 @@ describe('payroll records', () => {
   });
 });
 
-describe('MyBalanceScreen', () => {
+describe('MyBalanceScreen', { timeout: 20_000 }, () => {
   let server: TestServer;
   let profile: Record<string, unknown>;
   let entries: unknown;

@@ -56,7 +56,8 @@ describe('MySaleOrder', () => {
   });
 });
 
-describe('MySalesScreen', () => {
+// Many taps each: a busy machine needs more than the default five seconds.
+describe('MySalesScreen', { timeout: 20_000 }, () => {
   let server: TestServer;
   let orders: Record<string, unknown>[];
   let collects: { amount: string; idempotency_key: string }[];

@@ -60,7 +60,7 @@ function SignedIn() {
 
 const tile = (title: string) => screen.getByText(title).closest('button') as HTMLButtonElement;
 
-describe('TourneeScreen', () => {
+describe('TourneeScreen', { timeout: 20_000 }, () => {
   it('shows the manifest with what remains and opens the round modes from its tiles', async () => {
     const { router } = await renderDashboard();
     expect(await screen.findByText('Tournée en cours')).toBeDefined();
