@@ -12,7 +12,9 @@ import { loyaltyManifest } from './features/loyalty/loyalty_manifest';
 import { dashboardManifest } from './features/dashboard/dashboard_manifest';
 import { notificationsManifest } from './features/notifications/notifications_manifest';
 import { onlineManifest } from './features/online/online_manifest';
+import { payrollManifest } from './features/payroll/payroll_manifest';
 import { posManifest } from './features/pos/pos_manifest';
+import { salesManifest } from './features/sales/sales_manifest';
 import { selfscanManifest } from './features/selfscan/selfscan_manifest';
 import { settingsManifest } from './features/settings/settings_manifest';
 import { stockManifest } from './features/stock/stock_manifest';
@@ -27,6 +29,8 @@ import type { AfterSignInStep, FeatureManifest, HomePage, HomeTab, ManagementTil
 export const features: readonly FeatureManifest[] = [
   catalogueManifest,
   tourneeManifest,
+  salesManifest,
+  payrollManifest,
   posManifest,
   visitOrdersManifest,
   selfscanManifest,

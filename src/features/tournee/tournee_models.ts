@@ -1,8 +1,8 @@
 // The agent's current round: the depot and the mobile store it sells from, and the manifest of
 // what left the depot. Quantities stay the text the service sent and are shown as they are.
 import { parseIsoDateTime } from '../../core/dates';
-import { amountText, DecodeError, optString, reqString } from '../../core/json';
-import { decoder, field, optionalList, optionalText, record, text, type Field } from '../../core/record';
+import { amountText, DecodeError, optString } from '../../core/json';
+import { dateTime, decoder, field, optionalList, optionalText, record, text, type Field } from '../../core/record';
 
 // The text form of a quantity, "0" when missing or null.
 function _quantity<K extends string>(key: K): Field<string, K, false, string> {
@@ -25,12 +25,6 @@ export class TourneeLine extends record({
   static readonly fromJson = decoder(TourneeLine);
 }
 
-function _dateTime(json: Readonly<Record<string, unknown>>, name: string): Date {
-  const date = parseIsoDateTime(reqString(json, name));
-  if (date === null) throw new DecodeError(name, 'date attendue');
-  return date;
-}
-
 export class Tournee extends record({
   id: text('id'),
   reference: optionalText('reference'),
@@ -38,7 +32,7 @@ export class Tournee extends record({
   storeId: text('store_id'),
   mobileStoreId: text('mobile_store_id'),
   status: text('status'),
-  startedAt: field('started_at', { read: _dateTime, write: (date: Date) => date.toISOString() }),
+  startedAt: dateTime('started_at'),
   lines: optionalList('lines', TourneeLine.fromJson),
   // Not sent by the service: when this round is the one kept on the device (the service being
   // out of reach), the time it was loaded; null for a round the service just gave.
