@@ -31,14 +31,14 @@ import { homePagePath } from '../../ui/feature_manifest';
 import { FetchedList } from '../../ui/fetched_list';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { AccountMenu, authStateProvider } from '../auth/auth_public';
+import { visitOrderPagePath } from '../visit_orders/visit_orders_public';
 import type { Tournee } from './tournee_models';
 import { tourneePagePaths } from './tournee_public';
 import { myTourneeProvider } from './tournee_repository';
 
 // The visit order page and its modes on the round.
-const _visitPage = 'visite';
-export const roundSalePath = `${homePagePath(_visitPage)}?mode=round`;
-export const deferredOrderPath = `${homePagePath(_visitPage)}?mode=deferred`;
+export const roundSalePath = `${homePagePath(visitOrderPagePath)}?mode=round`;
+export const deferredOrderPath = `${homePagePath(visitOrderPagePath)}?mode=deferred`;
 
 /** The line over a round kept on the device, loaded at `keptAt`. */
 export function keptRoundText(keptAt: Date): string {
