@@ -1,11 +1,11 @@
 // The field agent's round end to end, against the stand-in's demo round: the dashboard with its
 // manifest and tiles, "Mon solde", a collection on the seeded credit sale, and the round still
 // shown when the app is opened with no network.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { formatGnf } from '../src/core/money';
 import { demoFieldSales, demoShops } from '../service/src/distribution/distribution_seed';
 import { demoTournee } from '../service/src/tournees/tournee_seed';
-import { expectDrawnAtCentre, signIn, tapAtCentre } from './support';
+import { demoPassword, expectDrawnAtCentre, signIn, tapAtCentre } from './support';
 
 const roundCard = (page: Page) => page.locator('.MuiCard-root', { has: page.getByText('Ce que vous portez encore') });
 const tile = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -22,16 +22,16 @@ async function openDashboard(page: Page): Promise<void> {
 }
 
 /** The round file the app keeps on the device, as text (null when not written yet). */
-async function keptRoundOnDevice(page: Page): Promise<string | null> {
+async function keptRoundOnDevice(page: Page, name = 'bruvan_tournee.json'): Promise<string | null> {
   return page.evaluate(
-    () =>
+    (fileName) =>
       new Promise<string | null>((resolve, reject) => {
         const open = indexedDB.open('kesto_files');
         open.onerror = () => reject(new Error('no file store'));
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('files')) return resolve(null);
-          const read = db.transaction('files').objectStore('files').get(['documents', 'bruvan_tournee.json']);
+          const read = db.transaction('files').objectStore('files').get(['documents', fileName]);
           read.onsuccess = () => {
             const record = read.result as { bytes: Uint8Array } | undefined;
             resolve(record === undefined ? null : new TextDecoder().decode(record.bytes));
@@ -39,6 +39,7 @@ async function keptRoundOnDevice(page: Page): Promise<string | null> {
           read.onerror = () => reject(new Error('read failed'));
         };
       }),
+    name,
   );
 }
 
@@ -132,4 +133,76 @@ test('opened with no network, the app still shows the round last loaded, said to
   await expect(tile(page, 'Commande à livrer plus tard')).toBeEnabled();
   await page.screenshot({ path: info.outputPath('offline.png') });
   await context.setOffline(false);
+});
+
+/** Scrolls the element to the middle of the screen, as a thumb would, then taps it. */
+async function tapScrolled(page: Page, target: Locator): Promise<void> {
+  await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await tapAtCentre(page, target);
+}
+
+/** What the round card shows as still carried of one manifest line. */
+async function carried(page: Page, label: string): Promise<number> {
+  const row = roundCard(page).locator('li', { has: page.getByText(label, { exact: true }) });
+  return Number((await row.locator('p').last().innerText()).trim());
+}
+
+// Sardines: a line the visit-order runs beside this file never take (they take the first article).
+const sardines = demoTournee.lines[1];
+
+test('a paid sale from the "Nouvelle vente" tile lowers what the round carries and raises "Mon solde"', async ({ page }, info) => {
+  await openDashboard(page);
+  const before = await carried(page, sardines.label);
+  await openTile(page, 'Nouvelle vente');
+  await expect(page.getByRole('heading', { name: 'Nouvelle vente' })).toBeVisible();
+  await tapAtCentre(page, page.getByText('Choisir le client'));
+  const sheet = page.getByRole('dialog', { name: 'Choisir le client' });
+  await sheet.getByLabel('Rechercher par nom ou téléphone').fill('Mariama');
+  await tapAtCentre(page, sheet.getByText(demoShops.mariama.fullName));
+  await expect(sheet).toBeHidden();
+  await tapScrolled(page, page.getByRole('checkbox', { name: /^Sardines/ }));
+  await page.screenshot({ path: info.outputPath('round_sale_articles.png') });
+  await tapScrolled(page, page.getByRole('button', { name: /^Augmenter Sardines/ }));
+  const send = page.getByRole('button', { name: 'Enregistrer la vente (2 pièce(s))' });
+  await page.screenshot({ path: info.outputPath('round_sale.png') });
+  await tapAtCentre(page, send);
+  await expect(page.getByText('Vente encaissée et livrée — votre stock de tournée est à jour.')).toBeVisible();
+
+  // Back on the round: a refresh shows two sardines fewer.
+  await tapAtCentre(page, page.getByRole('button', { name: 'Rafraîchir' }));
+  await expect.poll(() => carried(page, sardines.label)).toBe(before - 2);
+  await openTile(page, 'Mon solde');
+  const entry = page.locator('.MuiCard-root', { hasText: demoShops.mariama.fullName });
+  await expect(entry).toContainText('Encaissé');
+  await expect(entry).toContainText(`+${formatGnf(2 * sardines.price)}`);
+});
+
+test('opened with no network, the app takes an order on the kept round and sends it once the network is back', async ({ page, context, request }) => {
+  await openDashboard(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => keptRoundOnDevice(page)).toContain(demoTournee.reference);
+  // The dashboard also read the articles, which are kept for a visit with no network.
+  await expect.poll(() => keptRoundOnDevice(page, 'bruvan_catalogue.json')).toContain('Biscuits');
+  await context.setOffline(true);
+  await page.reload();
+  await expect(roundCard(page).getByRole('heading', { name: demoTournee.reference })).toBeVisible();
+
+  await openTile(page, 'Nouvelle vente');
+  await tapAtCentre(page, page.getByRole('button', { name: 'Nouvelle boutique' }));
+  await page.getByLabel('Nom de la boutique').fill('Épicerie du Port');
+  await page.getByLabel('Téléphone').fill('+224628222333');
+  await tapScrolled(page, page.getByRole('checkbox', { name: /^Biscuits/ }));
+  await tapAtCentre(page, page.getByRole('button', { name: 'Enregistrer la vente (1 pièce(s))' }));
+  await expect(page.getByText('Hors ligne : enregistrée, elle partira à la reconnexion.')).toBeVisible();
+
+  await context.setOffline(false);
+  const login = await request.post('/api/v1/auth/login', { data: { phone: demoTournee.agentPhone, password: demoPassword } });
+  const token = ((await login.json()) as { access_token: string }).access_token;
+  const mine = async () => {
+    const answer = await request.get('/api/v1/distribution/orders/mine', { headers: { authorization: `Bearer ${token}` } });
+    return ((await answer.json()) as { customer_name: string }[]).filter((o) => o.customer_name === 'Épicerie du Port').length;
+  };
+  await expect.poll(mine, { timeout: 30_000 }).toBe(1);
 });

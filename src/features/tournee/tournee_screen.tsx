@@ -31,6 +31,7 @@ import { homePagePath } from '../../ui/feature_manifest';
 import { FetchedList } from '../../ui/fetched_list';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { AccountMenu, authStateProvider } from '../auth/auth_public';
+import { productsProvider } from '../catalogue/catalogue_public';
 import { visitOrderPagePath } from '../visit_orders/visit_orders_public';
 import type { Tournee } from './tournee_models';
 import { tourneePagePaths } from './tournee_public';
@@ -52,6 +53,9 @@ export function deliveriesSubtitle(inProgress: number): string {
 
 export function TourneeScreen() {
   const round = useFetched(myTourneeProvider);
+  // The articles a visit order offers, read now while the network may be there: the list is
+  // then kept on the device for the shops the round reaches with none.
+  useFetched(productsProvider);
   const fetched =
     round.state === 'error' ? { state: 'error' as const, error: `Impossible de charger votre tournée.\n${messageOf(round.error)}`, refresh: round.refresh } : round;
   return (
