@@ -5,6 +5,7 @@ import { cashFeature } from './cash/feature';
 import { authFeature } from './auth/feature';
 import { catalogueFeature } from './catalogue/feature';
 import { customersFeature } from './customers/feature';
+import { dashboardFeature } from './dashboard/feature';
 import type { ServiceFeature } from './core/feature';
 import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
@@ -27,4 +28,6 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   // After the catalogue and the till: the demo customers' history is made of sales.
   customersFeature,
   loyaltyFeature,
+  // Reads what all the others record.
+  dashboardFeature,
 ];
