@@ -137,7 +137,7 @@ describe('dashboard and trends', () => {
       expect((await shop.api('/dashboard/summary', token)).status).toBe(403);
       expect((await shop.api('/reports/trends', token)).status).toBe(403);
     }
-    expect((await shop.api('/dashboard/summary')).status ?? 0).toBe(401);
+    expect((await shop.service.call('/api/v1/dashboard/summary')).status).toBe(401);
     // Another business sees none of this one's figures, and none of its stores.
     const other = await summary(undefined, shop.tokens.otherManager);
     expect(other).toMatchObject({ revenue: '0.00', sales_count: 0, credit_outstanding: '0.00', credit_customers: 0 });
