@@ -17,6 +17,13 @@ function _storeQuery(storeId: string | null): Record<string, string> | undefined
   return storeId === null ? undefined : { store_id: storeId };
 }
 
+// The service opens its reports with a UTF-8 byte-order mark, which is how a spreadsheet knows
+// the accents are UTF-8; decoding the download as text drops it, so it is put back (once). An
+// empty report stays an empty file.
+function _withByteOrderMark(csv: string): string {
+  return csv === '' || csv.startsWith('\ufeff') ? csv : `\ufeff${csv}`;
+}
+
 export class ReportsRepository {
   constructor(
     private readonly _api: ApiClient,
@@ -47,7 +54,7 @@ export class ReportsRepository {
   // A failed download writes nothing; the file of an earlier export of that report is replaced.
   private async _export(path: string, query: Record<string, string> | undefined, fileName: string): Promise<void> {
     const csv = await this._api.getText(path, query);
-    await shareBytes(this._platform, new TextEncoder().encode(csv), fileName, fileName);
+    await shareBytes(this._platform, new TextEncoder().encode(_withByteOrderMark(csv)), fileName, fileName);
   }
 }
 
