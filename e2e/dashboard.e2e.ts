@@ -58,6 +58,7 @@ async function openDashboard(page: Page): Promise<void> {
   await signIn(page, 'manager');
   await tapAtCentre(page, page.getByRole('button', { name: 'Tableau de bord' }).first());
   await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible();
+  await expect(page.getByLabel('Magasin', { exact: true })).toBeVisible();
 }
 
 function kpi(page: Page, label: string) {
@@ -187,6 +188,7 @@ test('each export reaches the share sheet under its file name', async ({ page })
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(index + 1);
     await expect(target).toBeEnabled();
   }
+  await page.screenshot({ path: 'test-results/dashboard-exports.png', fullPage: false });
   const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; head: string }[] }).__shared);
   expect(shared.map((file) => file.name)).toEqual(names.map(([, name]) => name));
   // UTF-8 with its byte-order mark, so a spreadsheet reads the accents.

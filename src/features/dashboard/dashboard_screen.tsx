@@ -57,7 +57,9 @@ export function DashboardScreen() {
       }
     >
       <PullToRefresh onRefresh={summary.refresh}>
-        <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+        {/* The selector's height is kept while the stores load, so the menu below never jumps
+            under a finger on a slow network. */}
+        <Box sx={{ px: 2, pt: 2, pb: 1, minHeight: 56, boxSizing: 'content-box' }}>
           <StoreSelector />
         </Box>
         {shell.managementMenu}
