@@ -144,4 +144,15 @@ describe('dashboard and trends', () => {
     expect((await shop.api(`/dashboard/summary?store_id=${shop.kaloum}`, shop.tokens.otherManager)).status).toBe(404);
     expect((await shop.api(`/reports/trends?store_id=${shop.kaloum}`, shop.tokens.otherManager)).status).toBe(404);
   });
+
+  // Last: it raises every threshold of the business.
+  it('lists at most 50 low lines, and counts them all', async () => {
+    const db = shop.service.server.db;
+    db.prepare('INSERT OR REPLACE INTO stock_thresholds (tenant_id, variant_id, threshold) SELECT tenant_id, variant_id, 1000000 FROM stock_levels WHERE tenant_id = ? GROUP BY variant_id').run(shop.tenantId);
+    const lines = ((await shop.api('/stock/', shop.tokens.manager)).body as unknown[]).length;
+    expect(lines).toBeGreaterThan(50);
+    const day = await summary();
+    expect(day.low_stock_count).toBe(lines);
+    expect(day.low_stock).toHaveLength(50);
+  });
 });

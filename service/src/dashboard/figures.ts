@@ -15,6 +15,9 @@ export const trendDays = 30;
 /** How many best sellers each answer lists. */
 export const topProductsLimit = 5;
 
+/** How many low lines the summary lists; its count is of them all. A phone shows no more. */
+export const lowStockListLimit = 50;
+
 /** The UTC day ("2026-03-14") of an instant. */
 export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
@@ -103,7 +106,7 @@ export function dashboardSummary(db: Db, tenantId: string, storeId: string | nul
     payments_by_method: _ordered(_byMethod(db, period), _dashboardMethods).map((row) => ({ method: row.method, amount: amountString(row.amount), count: row.count })),
     top_products: _topProducts(db, period).map((row) => ({ label: row.label, quantity: row.quantity, revenue: amountString(row.revenue) })),
     low_stock_count: low.length,
-    low_stock: low.map((line) => ({ product: line.product, variant: line.variant, quantity: line.quantity, threshold: line.threshold, store_id: line.store_id, store_name: line.store_name })),
+    low_stock: low.slice(0, lowStockListLimit).map((line) => ({ product: line.product, variant: line.variant, quantity: line.quantity, threshold: line.threshold, store_id: line.store_id, store_name: line.store_name })),
     credit_outstanding: amountString(credit.amount),
     credit_customers: credit.customers,
   };
