@@ -6,6 +6,7 @@ import { authFeature } from './auth/feature';
 import { catalogueFeature } from './catalogue/feature';
 import { customersFeature } from './customers/feature';
 import { distributionFeature } from './distribution/feature';
+import { dashboardFeature } from './dashboard/feature';
 import type { ServiceFeature } from './core/feature';
 import { loyaltyFeature } from './loyalty/feature';
 import { offlineFeature } from './offline/feature';
@@ -42,4 +43,6 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   purchasingFeature,
   // Reads what the features above record; adds nothing of its own.
   reportsFeature,
+  // Reads what all the others record.
+  dashboardFeature,
 ];
