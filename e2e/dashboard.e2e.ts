@@ -88,8 +88,9 @@ test('two till sales show exactly on the dashboard, for their store and for all,
 
   await tapAtCentre(page, page.getByRole('button', { name: 'Actualiser' }));
   await expectTodaysSales(page);
-  // Ratoma's lines at or under their threshold, as the stock screen flags them.
-  await expect(page.getByRole('region', { name: 'Stock faible (3)' })).toContainText('Lait en poudre · Boîte 400 g3 / seuil 6');
+  // Ratoma's lines at or under their threshold, as the stock screen flags them (with every
+  // store, the round's truck may add its own).
+  await expect(page.getByRole('region', { name: /^Stock faible \(\d+\)$/ })).toContainText('Lait en poudre · Boîte 400 g3 / seuil 6');
   await page.screenshot({ path: 'test-results/dashboard-all-stores.png', fullPage: false });
 
   const selector = page.getByLabel('Magasin', { exact: true });
@@ -151,14 +152,15 @@ test("the trends chart draws a bar on each day with takings and none on the othe
 // it was given.
 async function stubShareSheet(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const received: { name: string; type: string; head: string }[] = [];
+    const received: { name: string; type: string; head: string; header: string }[] = [];
     Object.assign(window, { __shared: received });
     Object.defineProperty(navigator, 'canShare', { value: (data: { files?: File[] }) => Array.isArray(data.files) });
     Object.defineProperty(navigator, 'share', {
       value: async (data: { files?: File[] }) => {
         for (const file of data.files ?? []) {
           const bytes = new Uint8Array(await file.arrayBuffer());
-          received.push({ name: file.name, type: file.type, head: Array.from(bytes.slice(0, 3), (b) => b.toString(16)).join(' ') });
+          const header = new TextDecoder().decode(bytes).split('\r\n')[0] ?? '';
+          received.push({ name: file.name, type: file.type, head: Array.from(bytes.slice(0, 3), (b) => b.toString(16)).join(' '), header });
         }
       },
     });
@@ -167,13 +169,6 @@ async function stubShareSheet(page: Page): Promise<void> {
 
 test('each export reaches the share sheet under its file name', async ({ page }) => {
   await stubShareSheet(page);
-  // Until the stand-in serves the four files, a small one answers in their place; once it does,
-  // its own answers go through untouched.
-  await page.route('**/api/v1/reports/*.csv*', async (route) => {
-    const response = await route.fetch();
-    if (response.status() !== 404) return route.fulfill({ response });
-    return route.fulfill({ status: 200, contentType: 'text/csv; charset=utf-8', body: '\ufeffDate;Montant\r\n2026-03-14;75000\r\n' });
-  });
   await openDashboard(page);
   const names: [string, string][] = [
     ['Ventes CSV', 'ventes.csv'],
@@ -189,8 +184,10 @@ test('each export reaches the share sheet under its file name', async ({ page })
     await expect(target).toBeEnabled();
   }
   await page.screenshot({ path: 'test-results/dashboard-exports.png', fullPage: false });
-  const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; head: string }[] }).__shared);
+  const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; head: string; header: string }[] }).__shared);
   expect(shared.map((file) => file.name)).toEqual(names.map(([, name]) => name));
+  // Each file is the service's own report, passed through as it came.
+  expect(shared.map((file) => file.header.split(';')[0])).toEqual(['Date', 'Client', 'Date', 'Code journal']);
   // UTF-8 with its byte-order mark, so a spreadsheet reads the accents.
   expect(shared.every((file) => file.type === 'text/csv' && file.head === 'ef bb bf')).toBe(true);
 });

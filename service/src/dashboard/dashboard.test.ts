@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../catalogue/catalogue_seed';
+import { demoFieldSales } from '../distribution/distribution_seed';
 import { demoCustomers } from '../customers/customer_seed';
 import { draftWith, sell, startDemoShop, type DemoShop } from '../../test/selling';
 
@@ -32,7 +33,8 @@ interface Trends {
   readonly top_products: readonly { label: string; quantity: number; revenue: number }[];
 }
 
-const owed = demoCustomers.kadiatou.balance + demoCustomers.alpha.balance + demoCustomers.hawa.balance;
+// The three demo debtors, and the shop that bought on credit from the demo round.
+const owed = demoCustomers.kadiatou.balance + demoCustomers.alpha.balance + demoCustomers.hawa.balance + demoFieldSales.creditSale.toPay;
 
 describe('dashboard and trends', () => {
   let shop: DemoShop;
@@ -56,7 +58,7 @@ describe('dashboard and trends', () => {
     const day = await summary();
     expect(day).toMatchObject({ day: '2026-03-14', revenue: '0.00', sales_count: 0, average_basket: '0.00', payments_by_method: [], top_products: [] });
     expect(day.credit_outstanding).toBe(`${owed}.00`);
-    expect(day.credit_customers).toBe(3);
+    expect(day.credit_customers).toBe(4);
     // Ratoma's three lines at or under their threshold; Kaloum has none.
     expect(day.low_stock.map((l) => `${l.product} · ${l.variant}`)).toEqual([
       'Lait en poudre · Boîte 400 g',

@@ -6,6 +6,7 @@ import { readSetting, writeSetting, type Db } from '../core/db';
 import { queryOne } from '../core/rows';
 import { userShape } from '../core/users';
 import { findVariantByCode } from '../catalogue/catalogue';
+import { restock } from '../stock/stock';
 import { createStore, listStores } from '../stores/stores';
 import { startTournee } from './tournees';
 
@@ -47,7 +48,11 @@ export function seedDemoTournee(db: Db, tenantId: string, nowMs: number): void {
       if (variant === null) throw new Error(`Demo article ${line.sku} is not in the catalogue`);
       return { variantId: variant.id, quantity: line.quantity };
     });
-    startTournee(db, currentUserOf(manager), { employeeId: agent.id, storeId: depot.id, mobileStoreId: mobile.id, lines, at });
+    // The goods for the round came into the depot first, so the depot keeps its own shelves (and
+    // the stock figures documented for it) once the truck is loaded.
+    const loader = currentUserOf(manager);
+    for (const line of lines) restock(db, { user: loader, storeId: depot.id, variantId: line.variantId, at, note: `Arrivage pour ${demoTournee.reference}` }, line.quantity);
+    startTournee(db, loader, { employeeId: agent.id, storeId: depot.id, mobileStoreId: mobile.id, lines, at });
     writeSetting(db, _seedKey, tenantId);
   })();
 }
