@@ -4,7 +4,10 @@ import { signIn, tapAtCentre, tapWhenSettled } from './support';
 async function openCurrencies(page: Page): Promise<void> {
   await signIn(page, 'manager');
   await page.getByRole('button', { name: 'Tableau de bord' }).first().click();
-  await tapAtCentre(page, page.getByRole('navigation', { name: 'Gestion' }).getByRole('button', { name: 'Devises' }));
+  const tile = page.getByRole('navigation', { name: 'Gestion' }).getByRole('button', { name: 'Devises' });
+  // The strip scrolls sideways; the tile lies past the screen's edge at first.
+  await tile.scrollIntoViewIfNeeded();
+  await tapWhenSettled(page, tile);
   await expect(page.getByRole('heading', { name: 'Devises' })).toBeVisible();
   await expect(page.getByText('Taux de change (1 unité = ? GNF)')).toBeVisible();
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoTreasury } from '../service/src/treasury/treasury_seed';
-import { signIn, tapAtCentre, tapWhenSettled } from './support';
+import { signIn, tapAtCentre } from './support';
 
 // Each test moves the balance of a third party no other test touches.
 const owingTwoHundredThousand = demoTreasury.thirdParties[0].name;
@@ -47,8 +47,11 @@ test('a save whose answer is lost is sent again under its key and recorded once'
   await expect(page.getByRole('alert')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Mouvement confié' })).toBeVisible();
   await expect(page.getByLabel('Montant Confié *')).toHaveValue('250000');
+  await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('lost.png') });
-  await tapWhenSettled(page, page.getByRole('button', { name: 'Sauvegarder' }));
+  // Tapped while the message is still up: it never lies over the button.
+  await expect(page.getByRole('alert')).toBeVisible();
+  await tapAtCentre(page, page.getByRole('button', { name: 'Sauvegarder' }));
   // 1 250 000 owed, less 250 000 once.
   await expect(page.getByRole('alert')).toHaveText("Mouvement enregistré. Nouveau solde : 1\u202f000\u202f000 GNF — il doit à l'entreprise");
   expect(dropped).toBe(1);

@@ -17,7 +17,7 @@ import { useAction } from '../../ui/action';
 import { BusyButton } from '../../ui/busy_button';
 import { OutlinedField } from '../../ui/outlined_field';
 import { ScreenFrame } from '../../ui/screen_frame';
-import { useSnack } from '../../ui/snack';
+import { useSnack, useSnackClearance } from '../../ui/snack';
 import {
   defaultAccount,
   entryDateLabel,
@@ -49,6 +49,8 @@ export function ThirdPartyMovementScreen() {
   const [amount, setAmount] = useState('');
   // Made at the first confirmed save and kept while the screen is shown.
   const key = useRef<string | null>(null);
+  const actions = useRef<HTMLDivElement>(null);
+  useSnackClearance(actions);
 
   const onSave = () => {
     const account = accounts.state === 'data' ? defaultAccount(accounts.data) : null;
@@ -72,8 +74,8 @@ export function ThirdPartyMovementScreen() {
   };
 
   return (
-    <ScreenFrame title="Mouvement confié" onBack={() => void navigate(-1)}>
-      <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
+    <ScreenFrame title="Mouvement confié" onBack={() => void navigate(-1)} fill>
+      <Stack spacing={2} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         <_Label>Date *</_Label>
         <EntryDateField value={entryDate} onChange={setEntryDate} max={new Date(openedAt.getTime() + _dayMs)} />
         <_Loaded fetched={thirdParties}>
@@ -105,6 +107,9 @@ export function ThirdPartyMovementScreen() {
         </Stack>
         <OutlinedField label="Note *" value={note} onChange={setNote} autoComplete="off" />
         <OutlinedField label="Montant Confié *" value={amount} onChange={setAmount} autoComplete="off" inputProps={{ inputMode: 'numeric' }} />
+      </Stack>
+      {/* The actions stay at the bottom, and messages sit above them, never over "Sauvegarder". */}
+      <Box ref={actions} sx={{ p: 2, borderTop: 1, borderColor: 'divider', bgcolor: 'background.default' }}>
         <_Loaded fetched={accounts}>
           {() => (
             <Stack direction="row" spacing={1.5}>
@@ -117,7 +122,7 @@ export function ThirdPartyMovementScreen() {
             </Stack>
           )}
         </_Loaded>
-      </Stack>
+      </Box>
     </ScreenFrame>
   );
 }
