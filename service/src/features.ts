@@ -4,6 +4,7 @@ import { appVersionFeature } from './app_version/feature';
 import { cashFeature } from './cash/feature';
 import { authFeature } from './auth/feature';
 import { catalogueFeature } from './catalogue/feature';
+import { currencyFeature } from './currency/feature';
 import { customersFeature } from './customers/feature';
 import { distributionFeature } from './distribution/feature';
 import { dashboardFeature } from './dashboard/feature';
@@ -18,6 +19,7 @@ import { reportsFeature } from './reports/feature';
 import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
 import { tourneesFeature } from './tournees/feature';
+import { treasuryFeature } from './treasury/feature';
 
 export const serviceFeatures: readonly ServiceFeature[] = [
   appVersionFeature,
@@ -43,6 +45,8 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   purchasingFeature,
   // Reads what the features above record; adds nothing of its own.
   reportsFeature,
+  treasuryFeature,
+  currencyFeature,
   // Reads what all the others record.
   dashboardFeature,
 ];

@@ -10,5 +10,6 @@ import { migration005 } from './005_customers';
 import { migration006 } from './006_cash_stock';
 import { migration007 } from './007_purchasing';
 import { migration008 } from './008_field_sales';
+import { migration009 } from './009_treasury_currency';
 
-export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008];
+export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009];
