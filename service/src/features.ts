@@ -43,10 +43,10 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   payrollFeature,
   // After the catalogue: the demo suppliers' terms name its variants.
   purchasingFeature,
-  // Reads what the features above record; adds nothing of its own.
-  reportsFeature,
   treasuryFeature,
   currencyFeature,
+  // Reads what the features above record; adds nothing of its own.
+  reportsFeature,
   // Reads what all the others record.
   dashboardFeature,
 ];
