@@ -12,12 +12,14 @@ import { posFeature } from './pos/feature';
 import { realtimeFeature } from './realtime/feature';
 import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
+import { usersFeature } from './users/feature';
 
 export const serviceFeatures: readonly ServiceFeature[] = [
   appVersionFeature,
   realtimeFeature,
   authFeature,
   storesFeature,
+  usersFeature,
   catalogueFeature,
   posFeature,
   offlineFeature,

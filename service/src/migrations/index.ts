@@ -8,5 +8,6 @@ import { migration003 } from './003_offline';
 import { migration004 } from './004_sale_numbers_prices';
 import { migration005 } from './005_customers';
 import { migration006 } from './006_cash_stock';
+import { migration007 } from './007_team';
 
-export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006];
+export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007];
