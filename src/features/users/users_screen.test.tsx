@@ -26,6 +26,8 @@ beforeAll(async () => {
     if (seen.pathname === '/api/v1/auth/me') return sendJson(response, 200, { id: 'm1', tenant_id: 't', full_name: 'Fatoumata Camara', phone: '+224620000002', role: 'manager' });
     if (seen.pathname === '/api/v1/stores/') return sendJson(response, 200, [{ id: 's1', name: 'Kaloum' }]);
     if (seen.method === 'PATCH') return sendJson(response, patchAnswer.status, patchAnswer.body);
+    // A new account whose answer never comes back.
+    if (seen.method === 'POST') return response.destroy();
     if (seen.pathname === '/api/v1/auth/users') return sendJson(response, 200, accounts);
     sendJson(response, 404, { message: 'Ressource introuvable.' });
   });
@@ -94,5 +96,22 @@ describe('UsersScreen', () => {
     expect(screen.getByRole('dialog', { name: "Modifier l'employé" })).toBeTruthy();
     const [sent] = server.seen.filter((r) => r.method === 'PATCH').map((r) => JSON.parse(r.body) as unknown);
     expect(sent).toEqual({ full_name: 'Aïssatou Bah', role: 'cashier', store_id: 's1', is_active: true });
+  });
+
+  it('offers a manager no administrator, and reads the list again when a new account gets no answer', async () => {
+    await openTeam();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Employé' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Nouvel employé' });
+    const roles = [...within(sheet).getByLabelText<HTMLSelectElement>('Rôle').options].map((option) => option.text);
+    expect(roles).toEqual(['Agent', 'Caissier', 'Gérant']);
+    await user.type(within(sheet).getByLabelText('Nom complet'), 'Sékou Camara');
+    await user.type(within(sheet).getByLabelText('Téléphone'), '+224621000009');
+    await user.type(within(sheet).getByLabelText('Mot de passe'), 'caisse-2026');
+    const before = lists();
+    await user.click(within(sheet).getByRole('button', { name: 'Créer' }));
+    expect(await within(sheet).findByText('Impossible de joindre le serveur. Vérifiez votre connexion.')).toBeTruthy();
+    await waitFor(() => expect(lists()).toBe(before + 1));
+    expect(within(sheet).getByLabelText<HTMLInputElement>('Nom complet').value).toBe('Sékou Camara');
   });
 });

@@ -1,6 +1,6 @@
 // "Équipe": the business's staff accounts, and the editor that creates or changes one in a
 // bottom sheet. Opened from the management menu.
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -18,6 +18,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Refresh from '@mui/icons-material/Refresh';
+import { ApiException } from '../../core/api_client';
 import { roleLabel } from '../../core/permissions';
 import { useFetched, useRead, useScope, useWatch } from '../../core/providers';
 import { useAction } from '../../ui/action';
@@ -76,10 +77,10 @@ export function UsersScreen() {
             // Room under the last row for the floating button.
             <List disablePadding sx={{ pb: 10 }}>
               {list.map((account, index) => (
-                <Box key={account.id}>
+                <Fragment key={account.id}>
                   {index > 0 && <Divider component="li" />}
                   <EmployeeRow account={account} onOpen={() => void open(account)} />
-                </Box>
+                </Fragment>
               ))}
             </List>
           )}
@@ -121,6 +122,7 @@ function UserEditor(props: { asked: Asked<_EditorArgs, true> }) {
   const isNew = account === null;
   const offer = editorOffer(caller, account);
   const repository = useRead(userRepositoryProvider);
+  const scope = useScope();
   const stores = useFetched(storesProvider);
   const save = useAction(asked.open);
   const [form, setForm] = useState<EmployeeForm>(() => initialForm(account));
@@ -140,7 +142,15 @@ function UserEditor(props: { asked: Asked<_EditorArgs, true> }) {
       account === null
         ? () => repository.createUser({ fullName, password: form.password, phone: form.phone.trim(), pin: form.pin, role: form.role, storeId: form.storeId })
         : () => repository.updateUser(account.id, { fullName, isActive: form.isActive, password: form.password, pin: form.pin, role: form.role, storeId: form.storeId });
-    void save.run(call, { done: () => asked.close(true), failed: (message) => setFailure(message) });
+    void save.run(call, {
+      done: () => asked.close(true),
+      failed: (message, error) => {
+        setFailure(message);
+        // Without an answer the account may have been saved all the same: the list behind the
+        // sheet is read again, so a second "Créer" refused for its phone is understood.
+        if (error instanceof ApiException && error.statusCode === undefined) scope.invalidate(usersProvider);
+      },
+    });
   };
 
   // A store the list no longer has still shows as itself, never as "Aucun".
