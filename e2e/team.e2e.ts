@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demoUsers, fillLogin, signIn, tapAtCentre, tapWhenSettled } from './support';
+import { demoUsers, expectDrawnAtCentre, fillLogin, signIn, tapAtCentre, tapWhenSettled } from './support';
 
 async function openTeam(page: Page): Promise<void> {
   await signIn(page, 'manager');
@@ -54,6 +54,8 @@ test('a manager creates a cashier who signs in, and switching the account off en
   await expect(editor(page).getByLabel('Téléphone')).toBeDisabled();
   await editor(page).getByLabel('Compte actif').uncheck();
   await page.screenshot({ path: 'test-results/team-edit.png' });
+  // The editor of an account is taller than the screen: its button is reached by scrolling.
+  await editor(page).getByRole('button', { name: 'Enregistrer' }).scrollIntoViewIfNeeded();
   await tapWhenSettled(page, editor(page).getByRole('button', { name: 'Enregistrer' }));
   await expect(editor(page)).toBeHidden();
   await expect(row(page, name).getByText('Inactif')).toBeVisible();
@@ -75,6 +77,9 @@ test('a manager is offered no administrator: not as a role, not to edit, and not
 
   await tapAtCentre(page, row(page, demoUsers.admin.fullName));
   await expect(page.getByText("Seul un administrateur peut modifier le compte d'un administrateur.")).toBeVisible();
+  await page.screenshot({ path: 'test-results/team-refused.png' });
+  // The message leaves the floating button free.
+  await expectDrawnAtCentre(page.getByRole('button', { name: 'Employé' }));
   await expect(editor(page)).toBeHidden();
 
   await tapAtCentre(page, row(page, demoUsers.manager.fullName));

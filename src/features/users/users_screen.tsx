@@ -1,6 +1,6 @@
 // "Équipe": the business's staff accounts, and the editor that creates or changes one in a
 // bottom sheet. Opened from the management menu.
-import { Fragment, useState } from 'react';
+import { Fragment, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -28,7 +28,7 @@ import { FetchedList } from '../../ui/fetched_list';
 import { OutlinedField } from '../../ui/outlined_field';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { SheetForm } from '../../ui/sheet_form';
-import { useSnack } from '../../ui/snack';
+import { useSnack, useSnackClearance } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
 import { storesProvider } from '../stores/stores_public';
 import { checkEmployeeForm, editorOffer, initialForm, mayEdit, noFormErrors, type EditorCaller, type EmployeeForm, type EmployeeFormErrors } from './user_editor';
@@ -51,6 +51,9 @@ export function UsersScreen() {
   const auth = useWatch(authStateProvider);
   const caller: EditorCaller | null = auth.user === null ? null : { id: auth.user.id, role: auth.user.role };
   const editor = useAsk<_EditorArgs, true>();
+  // Messages sit above the floating button, never over it.
+  const fab = useRef<HTMLButtonElement>(null);
+  useSnackClearance(fab);
 
   const open = async (account: Employee | null) => {
     if (account !== null && !mayEdit(caller, account)) {
@@ -85,7 +88,7 @@ export function UsersScreen() {
             </List>
           )}
         </FetchedList>
-        <Fab variant="extended" color="primary" onClick={() => void open(null)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Fab ref={fab} variant="extended" color="primary" onClick={() => void open(null)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
           <PersonAdd sx={{ mr: 1 }} />
           Employé
         </Fab>
