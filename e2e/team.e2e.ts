@@ -4,7 +4,10 @@ import { demoUsers, expectDrawnAtCentre, fillLogin, signIn, tapAtCentre, tapWhen
 async function openTeam(page: Page): Promise<void> {
   await signIn(page, 'manager');
   await page.getByRole('button', { name: 'Tableau de bord' }).first().click();
-  await tapAtCentre(page, page.getByRole('navigation', { name: 'Gestion' }).getByRole('button', { name: 'Équipe' }));
+  // The store selector comes in above the tiles once the stores arrive, moving them down: the
+  // tile is tapped once it has come to rest.
+  await expect(page.getByLabel('Magasin', { exact: true })).toBeVisible();
+  await tapWhenSettled(page, page.getByRole('navigation', { name: 'Gestion' }).getByRole('button', { name: 'Équipe' }));
   await expect(page.getByRole('heading', { name: 'Équipe' })).toBeVisible();
   await expect(page.getByText(demoUsers.admin.fullName)).toBeVisible();
 }
