@@ -26,14 +26,14 @@ export interface EditorOffer {
 
 const _newAccountRole = 'agent';
 
-/** Whether the caller may open this account in the editor; a manager leaves administrators alone. */
+/** Whether the caller may open this account in the editor: administrators only for administrators. */
 export function mayEdit(caller: EditorCaller | null, account: Employee): boolean {
-  return !(caller?.role === 'manager' && account.role === 'admin');
+  return account.role !== 'admin' || caller?.role === 'admin';
 }
 
 export function editorOffer(caller: EditorCaller | null, account: Employee | null): EditorOffer {
   const own = account !== null && caller !== null && account.id === caller.id;
-  const offered = assignableRoles.filter((role) => role !== 'admin' || caller?.role !== 'manager');
+  const offered = assignableRoles.filter((role) => role !== 'admin' || caller?.role === 'admin');
   const values: string[] = own ? [account.role] : [...offered];
   if (account !== null && !values.includes(account.role)) values.unshift(account.role);
   return { roles: values.map((value) => ({ value, label: roleLabel(value) })), roleLocked: own, activeLocked: own };

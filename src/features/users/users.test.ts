@@ -73,6 +73,7 @@ describe('the editor', () => {
   it.each([
     ['a manager, a new account', manager, null, ['Agent', 'Caissier', 'Gérant'], false],
     ['an admin, a new account', admin, null, ['Agent', 'Caissier', 'Gérant', 'Administrateur'], false],
+    ['nobody known yet, a new account', null, null, ['Agent', 'Caissier', 'Gérant'], false],
     ['a manager, a customer account', manager, employee({ role: 'client' }), ['Client', 'Agent', 'Caissier', 'Gérant'], false],
     ['an admin, an account of an unknown role', admin, employee({ role: 'owner' }), ['owner', 'Agent', 'Caissier', 'Gérant', 'Administrateur'], false],
     ['a manager, their own account', manager, employee({ id: 'm1', role: 'manager' }), ['Gérant'], true],
@@ -89,7 +90,7 @@ describe('the editor', () => {
 
   it('leaves an administrator to administrators', () => {
     const account = employee({ role: 'admin' });
-    expect([mayEdit(manager, account), mayEdit(admin, account), mayEdit(manager, employee())]).toEqual([false, true, true]);
+    expect([mayEdit(manager, account), mayEdit(null, account), mayEdit(admin, account), mayEdit(manager, employee())]).toEqual([false, false, true, true]);
   });
 
   const form = (change: Partial<EmployeeForm>): EmployeeForm => ({ ...initialForm(null), fullName: 'Sékou', phone: '620000001', password: 'caisse-26', ...change });
