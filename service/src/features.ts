@@ -20,12 +20,14 @@ import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
 import { tourneesFeature } from './tournees/feature';
 import { treasuryFeature } from './treasury/feature';
+import { usersFeature } from './users/feature';
 
 export const serviceFeatures: readonly ServiceFeature[] = [
   appVersionFeature,
   realtimeFeature,
   authFeature,
   storesFeature,
+  usersFeature,
   catalogueFeature,
   posFeature,
   offlineFeature,
