@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { expect, test as base, type Browser, type Page } from '@playwright/test';
 import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
+import { demoFieldSales } from '../service/src/distribution/distribution_seed';
 import { createServer, type KestoServer } from '../service/src/server';
 import { demoPassword, demoUsers, signIn, tapAtCentre } from './support';
 import { payWith, pickFromGrid, startSale } from './till_steps';
@@ -75,19 +76,29 @@ function rows(page: Page, section: string) {
   return page.getByRole('region', { name: section });
 }
 
+// The till's two sales, at Kaloum.
 async function expectTodaysSales(page: Page): Promise<void> {
   await expectFigures(page, { revenue: 75_000, count: 2, average: 37_500 });
   await expect(rows(page, 'Paiements par moyen')).toHaveText(`Paiements par moyenEspèces (1)${gnf(40_000)}Orange Money (1)${gnf(35_000)}`);
   await expect(rows(page, 'Top produits')).toHaveText(`Top produits2× ${oil.label}${gnf(40_000)}1× ${milk.label}${gnf(35_000)}`);
 }
 
+// Every store: the till's two sales and the demo round's sale on credit of this morning.
+const roundSale = demoFieldSales.creditSale.total;
+async function expectAllSales(page: Page): Promise<void> {
+  await expectFigures(page, { revenue: 75_000 + roundSale, count: 3, average: Math.round((75_000 + roundSale) / 3) });
+  await expect(rows(page, 'Paiements par moyen')).toHaveText(
+    `Paiements par moyenEspèces (1)${gnf(40_000)}Orange Money (1)${gnf(35_000)}Crédit (1)${gnf(roundSale)}`,
+  );
+}
+
 test('two till sales show exactly on the dashboard, for their store and for all, and not for another store', async ({ page, browser, baseURL }) => {
   await openDashboard(page);
-  await expectFigures(page, { revenue: 0, count: 0, average: 0 });
+  await expectFigures(page, { revenue: roundSale, count: 1, average: roundSale });
   await sellAtTill(browser, baseURL ?? '');
 
   await tapAtCentre(page, page.getByRole('button', { name: 'Actualiser' }));
-  await expectTodaysSales(page);
+  await expectAllSales(page);
   // Ratoma's lines at or under their threshold, as the stock screen flags them (with every
   // store, the round's truck may add its own).
   await expect(page.getByRole('region', { name: /^Stock faible \(\d+\)$/ })).toContainText('Lait en poudre · Boîte 400 g3 / seuil 6');
@@ -105,7 +116,7 @@ test('two till sales show exactly on the dashboard, for their store and for all,
   await expect(rows(page, 'Top produits')).toHaveText('Top produitsAucune donnée.');
 
   await selector.selectOption({ label: 'Tous les magasins' });
-  await expectTodaysSales(page);
+  await expectAllSales(page);
 });
 
 test("the trends chart draws a bar on each day with takings and none on the others, sharp at the phone's pixel ratio", async ({ page, standIn }) => {
@@ -119,8 +130,9 @@ test("the trends chart draws a bar on each day with takings and none on the othe
     series: { revenue: number }[];
   };
   const withSales = trends.series.flatMap((point, i) => (point.revenue > 0 ? [i] : []));
-  // The demo history: sales on five of the last thirty days.
-  expect(withSales).toHaveLength(5);
+  // The demo history: sales on five of the last thirty days, and the round's sale today.
+  expect(withSales).toHaveLength(6);
+  expect(withSales.at(-1)).toBe(29);
 
   await openDashboard(page);
   await tapAtCentre(page, page.getByRole('navigation', { name: 'Gestion' }).getByRole('button', { name: 'Tendances' }));

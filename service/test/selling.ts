@@ -11,6 +11,8 @@ export interface DemoShop {
   readonly tokens: { readonly admin: string; readonly manager: string; readonly cashier: string; readonly cashierWithoutStore: string; readonly agent: string; readonly otherManager: string; readonly otherCashier: string };
   readonly kaloum: string;
   readonly ratoma: string;
+  /** The demo round's truck ("Camion 1", code CAM-01). */
+  readonly camion: string;
   readonly otherStore: string;
   readonly tenantId: string;
   /** variant id by SKU */
@@ -43,6 +45,7 @@ export async function startDemoShop(now?: () => number): Promise<DemoShop> {
     },
     kaloum: stores.find((s) => s.code === demoStores.kaloum.code)?.id ?? '',
     ratoma: stores.find((s) => s.code === demoStores.ratoma.code)?.id ?? '',
+    camion: stores.find((s) => s.code === 'CAM-01')?.id ?? '',
     otherStore: Object.values(other.stores)[0] ?? '',
     tenantId,
     variant: (sku) => bySku.get(sku ?? '') ?? '',

@@ -33,6 +33,8 @@ interface Trends {
   readonly top_products: readonly { label: string; quantity: number; revenue: number }[];
 }
 
+// The demo round's sale of this morning, on credit from the truck.
+const field = demoFieldSales.creditSale.total;
 // The three demo debtors, and the shop that bought on credit from the demo round.
 const owed = demoCustomers.kadiatou.balance + demoCustomers.alpha.balance + demoCustomers.hawa.balance + demoFieldSales.creditSale.toPay;
 
@@ -54,9 +56,14 @@ describe('dashboard and trends', () => {
     return answer.body as Trends;
   };
 
-  it('starts the day at zero, with the low stock of the demo and the ardoise of the demo customers', async () => {
+  it("starts the day with the demo round's sale only, the low stock of the demo and the ardoise of the demo customers", async () => {
+    // The till has sold nothing yet today.
+    expect(await summary(shop.kaloum)).toMatchObject({ day: '2026-03-14', revenue: '0.00', sales_count: 0, average_basket: '0.00', payments_by_method: [], top_products: [] });
+    // The round sold this morning on credit from its truck: a sale of the day, on the ardoise.
     const day = await summary();
-    expect(day).toMatchObject({ day: '2026-03-14', revenue: '0.00', sales_count: 0, average_basket: '0.00', payments_by_method: [], top_products: [] });
+    expect(day).toMatchObject({ revenue: `${field}.00`, sales_count: 1, average_basket: `${field}.00`, payments_by_method: [{ method: 'credit', amount: `${field}.00`, count: 1 }] });
+    expect(day.top_products.map((p) => p.quantity)).toEqual([10, 2]);
+    expect(await summary(shop.camion)).toMatchObject({ revenue: `${field}.00`, sales_count: 1 });
     expect(day.credit_outstanding).toBe(`${owed}.00`);
     expect(day.credit_customers).toBe(4);
     // Ratoma's three lines at or under their threshold; Kaloum has none.
@@ -92,7 +99,7 @@ describe('dashboard and trends', () => {
     });
     expect(offline.status).toBe(200);
 
-    const day = await summary();
+    const day = await summary(shop.kaloum);
     // 2 × 20 000 + 5 000 in cash, 20 000 by Orange Money.
     expect(day).toMatchObject({ revenue: '65000.00', sales_count: 2, average_basket: '32500.00' });
     expect(day.payments_by_method).toEqual([
@@ -103,7 +110,8 @@ describe('dashboard and trends', () => {
       { label: oil1l.label, quantity: 3, revenue: '60000.00' },
       { label: soap.label, quantity: 1, revenue: '5000.00' },
     ]);
-    expect(await summary(shop.kaloum)).toMatchObject({ revenue: '65000.00', sales_count: 2 });
+    // Every store: the till's two and the round's one.
+    expect(await summary()).toMatchObject({ revenue: `${65_000 + field}.00`, sales_count: 3 });
     expect(await summary(shop.ratoma)).toMatchObject({ revenue: '0.00', sales_count: 0, average_basket: '0.00', payments_by_method: [], top_products: [] });
   });
 
@@ -112,7 +120,7 @@ describe('dashboard and trends', () => {
     expect(all.series).toHaveLength(30);
     expect(all).toMatchObject({ from: '2026-02-13', to: '2026-03-14' });
     const on = (daysAgo: number) => all.series[29 - daysAgo];
-    expect(on(0)).toEqual({ date: '2026-03-14', revenue: 65_000, sales_count: 2 });
+    expect(on(0)).toEqual({ date: '2026-03-14', revenue: 65_000 + field, sales_count: 3 });
     expect(on(1)).toEqual({ date: '2026-03-13', revenue: 10_000, sales_count: 1 });
     // The demo history: credit sales count as takings by their credit payment.
     expect(on(12)).toMatchObject({ revenue: 750_000, sales_count: 1 });
@@ -120,13 +128,14 @@ describe('dashboard and trends', () => {
     expect(on(2)).toMatchObject({ revenue: 0, sales_count: 0 });
     // Thirty days ago is outside the period: Oumou's sale is not in it.
     const history = 385_000 + 170_000 + 750_000 + 40_000 + 100_000;
-    expect(all.total_revenue).toBe(`${history + 65_000 + 10_000}.00`);
-    expect(all.total_sales).toBe(5 + 3);
-    expect(all.average_basket).toBe(`${Math.round((history + 75_000) / 8)}.00`);
-    expect(all.series.reduce((sum, p) => sum + p.revenue, 0)).toBe(history + 75_000);
+    expect(all.total_revenue).toBe(`${history + 65_000 + 10_000 + field}.00`);
+    expect(all.total_sales).toBe(5 + 3 + 1);
+    expect(all.average_basket).toBe(`${Math.round((history + 75_000 + field) / 9)}.00`);
+    expect(all.series.reduce((sum, p) => sum + p.revenue, 0)).toBe(history + 75_000 + field);
     expect(all.by_payment_method.map((m) => m.method)).toEqual(['cash', 'mobile_money', 'credit']);
     expect(all.by_payment_method.find((m) => m.method === 'mobile_money')).toEqual({ method: 'mobile_money', amount: 20_000, count: 1 });
-    expect(all.by_channel.reduce((sum, c) => sum + c.revenue, 0)).toBe(history + 75_000);
+    expect(all.by_channel.reduce((sum, c) => sum + c.revenue, 0)).toBe(history + 75_000 + field);
+    expect(all.by_channel.find((c) => c.channel === 'field')).toEqual({ channel: 'field', revenue: field, count: 1 });
 
     const ratoma = await trends(shop.ratoma);
     expect(ratoma.series).toHaveLength(30);

@@ -1,7 +1,9 @@
-// The manager's figures, computed from what the till, the offline replay, the stock and the
-// ardoise record: the day's summary and the sales of the last 30 days. A sale counts once it is
-// paid (drafts never do), on the UTC day it was closed (Conakry keeps UTC all year), which for
-// a sale made offline is the day the device sold it. Takings are the sales' confirmed payments.
+// The manager's figures, computed from what the till, the offline replay, the field, the stock
+// and the ardoise record: the day's summary and the sales of the last 30 days. A sale counts
+// once it is paid (drafts never do), on the UTC day it was closed (Conakry keeps UTC all year),
+// which for a sale made offline is the day the device sold it; a visit order of the field once
+// delivered, on the day it was taken (as in the exports). Takings are the sales' confirmed
+// payments, a visit order's whole amount in cash or on the ardoise.
 import type { Db } from '../core/db';
 import { amountString } from '../core/money';
 import { col, queryAll, queryRow, rowShape } from '../core/rows';
@@ -30,12 +32,33 @@ interface _Period {
   readonly to: string;
 }
 
-// The paid sales of the period, as a WHERE clause on `s` and its parameters.
-function _salesOf(period: _Period): { readonly where: string; readonly params: readonly string[] } {
+// The sales of the period as common table expressions: `counted` (one row per sale: the till's
+// paid sales, and the field's delivered visit orders on the day they were taken), `payments`
+// (confirmed payments; a visit order is paid in cash to the agent or on the ardoise) and
+// `lines` (what they sold).
+function _counted(period: _Period): { readonly sql: string; readonly params: readonly string[] } {
   const store = period.storeId === null ? '' : ' AND s.store_id = ?';
+  const orderStore = period.storeId === null ? '' : ' AND o.store_id = ?';
+  const one = period.storeId === null ? [period.tenantId, period.from, period.to] : [period.tenantId, period.from, period.to, period.storeId];
   return {
-    where: `s.tenant_id = ? AND s.status = 'paid' AND s.finalised_at IS NOT NULL AND substr(s.finalised_at, 1, 10) BETWEEN ? AND ?${store}`,
-    params: period.storeId === null ? [period.tenantId, period.from, period.to] : [period.tenantId, period.from, period.to, period.storeId],
+    sql: `WITH counted AS (
+        SELECT s.id AS id, substr(s.finalised_at, 1, 10) AS day, s.channel AS channel, ${_paidSql} AS revenue FROM pos_sales s
+        WHERE s.tenant_id = ? AND s.status = 'paid' AND s.finalised_at IS NOT NULL AND substr(s.finalised_at, 1, 10) BETWEEN ? AND ?${store}
+        UNION ALL
+        SELECT o.id, substr(COALESCE(o.taken_at, o.created_at), 1, 10), 'field', o.total_amount FROM distribution_orders o
+        WHERE o.tenant_id = ? AND o.status = 'delivered' AND o.kind <> 'quote' AND substr(COALESCE(o.taken_at, o.created_at), 1, 10) BETWEEN ? AND ?${orderStore}
+      ),
+      payments AS (
+        SELECT p.method AS method, p.amount AS amount FROM pos_payments p JOIN counted c ON c.id = p.sale_id WHERE p.status = 'confirmed'
+        UNION ALL
+        SELECT CASE WHEN o.on_credit = 1 THEN 'credit' ELSE 'cash' END, o.total_amount FROM distribution_orders o JOIN counted c ON c.id = o.id
+      ),
+      lines AS (
+        SELECT i.variant_id AS variant_id, i.label AS label, i.quantity AS quantity, i.unit_price AS unit_price FROM pos_sale_items i JOIN counted c ON c.id = i.sale_id
+        UNION ALL
+        SELECT l.variant_id, l.label, l.quantity, l.unit_price FROM distribution_order_lines l JOIN counted c ON c.id = l.order_id
+      )`,
+    params: [...one, ...one],
   };
 }
 
@@ -50,30 +73,23 @@ const _creditShape = rowShape('credit outstanding', { amount: col.integer, custo
 const _paidSql = "(SELECT COALESCE(SUM(p.amount), 0) FROM pos_payments p WHERE p.sale_id = s.id AND p.tenant_id = s.tenant_id AND p.status = 'confirmed')";
 
 function _totals(db: Db, period: _Period) {
-  const sales = _salesOf(period);
-  return queryRow(db, _totalsShape, `SELECT COUNT(*) AS sales_count, COALESCE(SUM(${_paidSql}), 0) AS revenue FROM pos_sales s WHERE ${sales.where}`, ...sales.params);
+  const counted = _counted(period);
+  return queryRow(db, _totalsShape, `${counted.sql} SELECT COUNT(*) AS sales_count, COALESCE(SUM(revenue), 0) AS revenue FROM counted`, ...counted.params);
 }
 
 function _byMethod(db: Db, period: _Period) {
-  const sales = _salesOf(period);
-  return queryAll(
-    db,
-    _methodShape,
-    `SELECT p.method AS method, SUM(p.amount) AS amount, COUNT(*) AS count FROM pos_payments p JOIN pos_sales s ON s.id = p.sale_id AND s.tenant_id = p.tenant_id
-     WHERE p.status = 'confirmed' AND ${sales.where} GROUP BY p.method`,
-    ...sales.params,
-  );
+  const counted = _counted(period);
+  return queryAll(db, _methodShape, `${counted.sql} SELECT method, SUM(amount) AS amount, COUNT(*) AS count FROM payments GROUP BY method`, ...counted.params);
 }
 
 function _topProducts(db: Db, period: _Period) {
-  const sales = _salesOf(period);
+  const counted = _counted(period);
   return queryAll(
     db,
     _productShape,
-    `SELECT MIN(i.label) AS label, SUM(i.quantity) AS quantity, SUM(i.unit_price * i.quantity) AS revenue
-     FROM pos_sale_items i JOIN pos_sales s ON s.id = i.sale_id AND s.tenant_id = i.tenant_id
-     WHERE ${sales.where} GROUP BY i.variant_id ORDER BY quantity DESC, revenue DESC, label LIMIT ${topProductsLimit}`,
-    ...sales.params,
+    `${counted.sql} SELECT MIN(label) AS label, SUM(quantity) AS quantity, SUM(unit_price * quantity) AS revenue
+     FROM lines GROUP BY variant_id ORDER BY quantity DESC, revenue DESC, label LIMIT ${topProductsLimit}`,
+    ...counted.params,
   );
 }
 
@@ -125,14 +141,12 @@ function _trendMethod(method: string): string {
 export function salesTrends(db: Db, tenantId: string, storeId: string | null, nowMs: number) {
   const days = Array.from({ length: trendDays }, (_, i) => utcDay(nowMs - (trendDays - 1 - i) * _dayMs));
   const period: _Period = { tenantId, storeId, from: days[0] ?? '', to: days[days.length - 1] ?? '' };
-  const sales = _salesOf(period);
+  const counted = _counted(period);
   const perDay = new Map(
-    queryAll(
-      db,
-      _dayShape,
-      `SELECT substr(s.finalised_at, 1, 10) AS day, COUNT(*) AS sales_count, COALESCE(SUM(${_paidSql}), 0) AS revenue FROM pos_sales s WHERE ${sales.where} GROUP BY day`,
-      ...sales.params,
-    ).map((row) => [row.day, row]),
+    queryAll(db, _dayShape, `${counted.sql} SELECT day, COUNT(*) AS sales_count, COALESCE(SUM(revenue), 0) AS revenue FROM counted GROUP BY day`, ...counted.params).map((row) => [
+      row.day,
+      row,
+    ]),
   );
   const totals = _totals(db, period);
   const methods = new Map<string, { amount: number; count: number }>();
@@ -144,9 +158,8 @@ export function salesTrends(db: Db, tenantId: string, storeId: string | null, no
   const channels = queryAll(
     db,
     _channelShape,
-    `SELECT s.channel AS channel, COALESCE(SUM(${_paidSql}), 0) AS revenue, COUNT(*) AS count FROM pos_sales s WHERE ${sales.where}
-     GROUP BY s.channel ORDER BY revenue DESC, s.channel`,
-    ...sales.params,
+    `${counted.sql} SELECT channel, COALESCE(SUM(revenue), 0) AS revenue, COUNT(*) AS count FROM counted GROUP BY channel ORDER BY revenue DESC, channel`,
+    ...counted.params,
   );
   return {
     from: period.from,
