@@ -30,6 +30,8 @@ const _channelLabels: Readonly<Record<string, string>> = {
   pos_cashier: 'Caisse',
   self_scan: 'Self-scan',
   online: 'En ligne',
+  // The field's delivered visit orders.
+  field: 'Tournée',
 };
 
 const _methodLabels: Readonly<Record<string, string>> = {
