@@ -11,6 +11,7 @@ import { offlineFeature } from './offline/feature';
 import { posFeature } from './pos/feature';
 import { realtimeFeature } from './realtime/feature';
 import { reportsFeature } from './reports/feature';
+import { selfscanFeature } from './selfscan/feature';
 import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
 
@@ -28,6 +29,8 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   // After the catalogue and the till: the demo customers' history is made of sales.
   customersFeature,
   loyaltyFeature,
+  // Carts are till sales, paid and finished by the till's own routes.
+  selfscanFeature,
   // Reads what the features above record; adds nothing of its own.
   reportsFeature,
 ];
