@@ -2,9 +2,10 @@
 // the cart's token alone (in the path) and never the user's bearer token, so the customer's page
 // and the staff screen make the very same calls. Nothing is caught here.
 import type { ApiClient } from '../../core/api_client';
-import { apiClientProvider, provider, type Provider } from '../../core/providers';
+import { apiClientProvider, fetchedFamily, provider, type Provider } from '../../core/providers';
+import { asList } from '../../core/json';
 import { pathSegment } from '../../core/request_keys';
-import { CartSnapshot, CartToken } from './cart_models';
+import { CartSnapshot, CartToken, SubmittedCart } from './cart_models';
 
 export class CartRepository {
   constructor(private readonly _api: ApiClient) {}
@@ -30,9 +31,17 @@ export class CartRepository {
     return this._onCart(token, 'close');
   }
 
+  /** The store's carts submitted by their customers, waiting for the till (staff session). */
+  async submittedCarts(storeId: string): Promise<readonly SubmittedCart[]> {
+    return asList(await this._api.get('/pos/carts', { store_id: storeId }), SubmittedCart.fromJson);
+  }
+
   private async _onCart(token: string, action: string, body?: Record<string, unknown>): Promise<CartSnapshot> {
     return CartSnapshot.fromJson(await this._api.post(`/cart/${pathSegment(token)}/${action}`, body, { skipAuth: true }));
   }
 }
 
 export const cartRepositoryProvider: Provider<CartRepository> = provider((read) => new CartRepository(read(apiClientProvider)));
+
+/** The submitted carts of a store, fetched afresh each time the till's list is opened. */
+export const submittedCartsProvider = fetchedFamily((storeId: string, read) => read(cartRepositoryProvider).submittedCarts(storeId));
