@@ -1,16 +1,22 @@
 // The page a cart's QR code opens on the customer's own phone: the cart as it stands, live,
 // a camera to scan articles into it, and "Valider mon panier" to send it to the till. No
 // account: the token in the address's fragment is the only key.
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Keyboard from '@mui/icons-material/Keyboard';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { formatGnf } from '../core/money';
 import { useRead, useWatch } from '../core/providers';
@@ -36,6 +42,7 @@ export function CartPage(props: { token: string | null }) {
   const state = useWatch(customerCartStateProvider);
   const controller = useRead(customerCartControllerProvider);
   const [scanning, setScanning] = useState(false);
+  const [typing, setTyping] = useState(false);
   const { confirm, dialog } = useConfirm();
   const bar = useRef<HTMLDivElement | null>(null);
   useSnackClearance(bar);
@@ -49,6 +56,7 @@ export function CartPage(props: { token: string | null }) {
 
   const scanned = (code: string | null) => {
     setScanning(false);
+    setTyping(false);
     if (code !== null && code !== '') void controller.scan(code);
   };
   const submit = async () => {
@@ -107,19 +115,23 @@ export function CartPage(props: { token: string | null }) {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Mon panier
           </Typography>
+          {/* A camera that cannot read the bar code: the digits printed under it will do. */}
+          <IconButton color="inherit" edge="end" aria-label="Saisir un code" disabled={!state.isOpen} onClick={() => setTyping(true)}>
+            <Keyboard />
+          </IconButton>
         </Toolbar>
       </AppBar>
       {body}
       <Divider />
       <Box ref={bar} sx={{ flex: 'none', display: 'flex', gap: '12px', px: 2, py: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
         <Button variant="outlined" fullWidth startIcon={<QrCodeScanner />} disabled={!state.isOpen} onClick={() => setScanning(true)} sx={{ minHeight: 48 }}>
-          Scanner un article
+          Scanner
         </Button>
         <BusyButton variant="contained" fullWidth busy={state.loading} disabled={!state.isOpen || snapshot === null || snapshot.itemCount === 0} onClick={() => void submit()}>
-          Valider mon panier
+          Valider
         </BusyButton>
       </Box>
       {scanning && (
@@ -127,8 +139,45 @@ export function CartPage(props: { token: string | null }) {
           <ScannerPage onClose={scanned} />
         </Suspense>
       )}
+      {typing && <CodeDialog onDone={scanned} />}
       {dialog}
     </Box>
+  );
+}
+
+/** Gives the typed code trimmed of surrounding blanks, or null for "Annuler". */
+function CodeDialog(props: { onDone: (code: string | null) => void }) {
+  const [text, setText] = useState('');
+  const titleId = useId();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    props.onDone(text.trim());
+  };
+  return (
+    <Dialog open onClose={() => props.onDone(null)} aria-labelledby={titleId} fullWidth>
+      <form onSubmit={submit}>
+        <DialogTitle id={titleId}>Code de l’article</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            placeholder="Les chiffres sous le code-barres"
+            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Code de l’article', autoComplete: 'off' } }}
+            sx={{ mt: 1 }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => props.onDone(null)} sx={{ minHeight: 48 }}>
+            Annuler
+          </Button>
+          <Button type="submit" sx={{ minHeight: 48 }}>
+            Ajouter
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
   );
 }
 

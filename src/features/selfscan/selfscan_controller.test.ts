@@ -11,6 +11,8 @@ import { cartRoom, hashCartToken } from '../../../service/src/selfscan/carts';
 import { demoUsers } from '../../../service/src/seed';
 import { login, startService, type RunningService } from '../../../service/test/harness';
 import { authControllerProvider, authStateProvider } from '../auth/auth_controller';
+import { posControllerProvider, posStateProvider } from '../pos/pos_controller';
+import { PaymentMethod } from '../pos/pos_models';
 import { cartRepositoryProvider } from './cart_repository';
 import { messageNoStore, selfScanControllerProvider, selfScanStateProvider } from './selfscan_controller';
 
@@ -119,6 +121,32 @@ describe('SelfScanController', () => {
     expect(cart.state()).toMatchObject({ token: null, snapshot: null, error: null });
     await vi.waitFor(async () => expect(await joinedSockets(cart.saleId)).toBe(0));
     await vi.waitFor(async () => expect((await customerScans(cart.token, soap.barcode)).body).toEqual({ message: 'Ce panier a été fermé.' }));
+  });
+});
+
+describe('a submitted cart at the till', () => {
+  it('is taken as the till’s sale, with its id, and paid and finished like any other', async () => {
+    const staff = await staffPhone();
+    const cart = await openedCart(staff);
+    await customerScans(cart.token, soap.barcode);
+    await customerScans(cart.token, soap.barcode);
+    await cart.controller.submit();
+
+    const till = await staffPhone('cashier');
+    const storeId = till.read(authStateProvider).user?.storeId ?? '';
+    const pos = till.read(posControllerProvider);
+    await pos.takeCart(storeId, cart.saleId);
+    expect(till.read(posStateProvider)).toMatchObject({ error: null, loading: false, sale: { id: cart.saleId, balanceDue: '10000' } });
+    await vi.waitFor(() => expect(cart.state().snapshot?.status).toBe('at_till'));
+
+    // Taken once: a second till is told where it is.
+    const other = await staffPhone('manager');
+    await other.read(posControllerProvider).takeCart(storeId, cart.saleId);
+    expect(other.read(posStateProvider)).toMatchObject({ sale: null, error: 'Ce panier est en cours de paiement à la caisse.' });
+
+    await pos.pay(PaymentMethod.cash, till.read(posStateProvider).sale?.balanceDue ?? '');
+    expect((await pos.finalize())?.text).toBe('Vente finalisée.');
+    expect(till.read(posStateProvider).sale).toMatchObject({ id: cart.saleId, status: 'paid' });
   });
 });
 
