@@ -13,7 +13,7 @@ import { sendJson, startTestServer, type TestServer } from '../../test/http_serv
 import { SnackHost, snackStateProvider } from '../../ui/snack';
 import { buildTheme } from '../../ui/theme';
 import { authControllerProvider, authStateProvider } from '../auth/auth_controller';
-import { selfScanControllerProvider } from './selfscan_controller';
+import { selfScanControllerProvider, selfScanStateProvider } from './selfscan_controller';
 import { SelfScanScreen } from './selfscan_screen';
 
 // The service of these tests answers the calls but has no socket: the cart's content comes only
@@ -42,7 +42,12 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
-afterEach(() => scope.read(selfScanControllerProvider).close());
+// The service is told of the close without waiting: the test waits, so no call outlives it.
+afterEach(async () => {
+  const hadCart = scope.read(selfScanStateProvider).token !== null;
+  scope.read(selfScanControllerProvider).close();
+  if (hadCart) await waitFor(() => expect(server.seen.some((r) => r.pathname === `/api/v1/cart/${cartToken}/close`)).toBe(true));
+});
 
 beforeEach(() => {
   server.seen.length = 0;
