@@ -131,12 +131,11 @@ test.describe('with access tokens that live three seconds', () => {
   });
 });
 
-test('a manager opens a page not built yet from the catalogue, then comes back to the tabs', async ({ page }) => {
+test('a manager opens a page and a page not built yet from the catalogue, coming back to the tabs each time', async ({ page }) => {
   await signIn(page, 'manager');
   await tapAtCentre(page, page.getByRole('button', { name: 'Mouvement confié (tiers)' }));
   await expect(page).toHaveURL(/\/home\/third-party-movement$/);
-  await expect(page.getByRole('heading', { name: 'Mouvement confié (tiers)' })).toBeVisible();
-  await expect(page.getByText('Bientôt disponible')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Mouvement confié' })).toBeVisible();
   await tapAtCentre(page, page.getByRole('button', { name: 'Retour' }));
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();

@@ -12,7 +12,9 @@ import { loyaltyManifest } from './features/loyalty/loyalty_manifest';
 import { dashboardManifest } from './features/dashboard/dashboard_manifest';
 import { notificationsManifest } from './features/notifications/notifications_manifest';
 import { onlineManifest } from './features/online/online_manifest';
+import { payrollManifest } from './features/payroll/payroll_manifest';
 import { posManifest } from './features/pos/pos_manifest';
+import { salesManifest } from './features/sales/sales_manifest';
 import { selfscanManifest } from './features/selfscan/selfscan_manifest';
 import { settingsManifest } from './features/settings/settings_manifest';
 import { stockManifest } from './features/stock/stock_manifest';
@@ -21,12 +23,16 @@ import { suppliersManifest } from './features/suppliers/suppliers_manifest';
 import { thirdPartiesManifest } from './features/third_parties/third_parties_manifest';
 import { tourneeManifest } from './features/tournee/tournee_manifest';
 import { usersManifest } from './features/users/users_manifest';
+import { visitOrdersManifest } from './features/visit_orders/visit_orders_manifest';
 import type { AfterSignInStep, FeatureManifest, HomePage, HomeTab, ManagementTile } from './ui/feature_manifest';
 
 export const features: readonly FeatureManifest[] = [
   catalogueManifest,
   tourneeManifest,
+  salesManifest,
+  payrollManifest,
   posManifest,
+  visitOrdersManifest,
   selfscanManifest,
   customersManifest,
   loyaltyManifest,

@@ -10,6 +10,7 @@ import type { Role } from './core/roles';
 import { defaultDemoPassword } from './core/settings';
 import { insertUser } from './core/users';
 import { serviceFeatures } from './features';
+import { secondTenantTreasury, seedTreasury } from './treasury/treasury_seed';
 
 export interface StoreSeed {
   /** A name to refer to the store within the seed (users' `storeKey`, the seeded ids). */
@@ -171,5 +172,6 @@ export function seedSecondTenant(db: Db, password: string = defaultDemoPassword,
     nowMs,
   );
   insertProducts(db, tenant.tenantId, secondTenantProducts, nowMs);
+  seedTreasury(db, tenant.tenantId, secondTenantTreasury, nowMs);
   return tenant;
 }

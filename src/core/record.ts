@@ -31,6 +31,7 @@ import {
   reqString,
   type JsonObject,
 } from './json';
+import { parseIsoDateTime } from './dates';
 
 /** One field of a record: its JSON key, how it is read, kept by the constructor and written. */
 export interface Field<T, Key extends string = string, Optional extends boolean = boolean, Json = unknown> {
@@ -186,6 +187,19 @@ export function amount<K extends string>(key: K): Field<string, K, false, string
 /** An amount as text, or null when missing or null. */
 export function optionalAmount<K extends string>(key: K): Field<string | null, K, true, string | null> {
   return _defaulted(key, optAmount, null);
+}
+
+/** An ISO 8601 date-time text read as the instant it names (see core/dates); required. */
+export function dateTime<K extends string>(key: K): Field<Date, K, false, string> {
+  return _required(
+    key,
+    (json, name) => {
+      const date = parseIsoDateTime(reqString(json, name));
+      if (date === null) throw new DecodeError(name, 'date attendue');
+      return date;
+    },
+    (date) => date.toISOString(),
+  );
 }
 
 /** A boolean, or `fallback` (false unless given) when missing or null. */

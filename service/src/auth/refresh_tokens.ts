@@ -28,3 +28,8 @@ export function findRefreshToken(db: Db, token: string): RefreshTokenRow | null 
 export function revokeRefreshToken(db: Db, token: string, userId: string, at: number): void {
   db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND user_id = ? AND revoked_at IS NULL').run(at, hashRefreshToken(token), userId);
 }
+
+/** Revokes every refresh token of the user still valid (an account disabled). */
+export function revokeRefreshTokensOf(db: Db, userId: string, at: number): void {
+  db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(at, userId);
+}

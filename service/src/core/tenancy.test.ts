@@ -69,6 +69,8 @@ describe('tenant isolation', () => {
     expect(storesA).toEqual([
       { id: anyText, name: 'Kaloum – Marché Niger', code: 'KAL-01', address: 'Marché Niger, Kaloum, Conakry', phone: '+224620100001', is_active: true },
       { id: anyText, name: 'Ratoma – Cosa', code: 'RAT-01', address: 'Carrefour Cosa, Ratoma, Conakry', phone: '+224620100002', is_active: true },
+      // The demo round's mobile store.
+      { id: anyText, name: 'Camion 1', code: 'CAM-01', address: null, phone: null, is_active: true },
     ]);
     const storesB = (await service.call('/api/v1/stores/', { token: tokenB })).body as { id: string }[];
     expect(storesB.map((store) => store.id)).toEqual([tenantB.stores['matoto']]);

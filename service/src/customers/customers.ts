@@ -253,9 +253,49 @@ export function chargeCreditSale(db: Db, customer: CustomerRow, charge: CreditSa
   );
 }
 
+export interface OrderCharge {
+  readonly orderId: string;
+  /** The order's reference, the invoice's number. */
+  readonly number: string;
+  readonly amount: number;
+  readonly issuedAt: string;
+  readonly createdBy: string | null;
+}
+
+/** Charges a visit order on credit to the ardoise and opens its invoice; once per order. */
+export function chargeOrder(db: Db, customer: CustomerRow, charge: OrderCharge): void {
+  if (charge.amount <= 0) return;
+  if (queryOne(db, rowShape('customer_invoices', { id: col.text }), 'SELECT id FROM customer_invoices WHERE tenant_id = ? AND order_id = ?', customer.tenant_id, charge.orderId) !== null) return;
+  recordCreditEntry(db, customer, { type: 'charge', delta: charge.amount, note: `Commande ${charge.number}`, createdBy: charge.createdBy, at: charge.issuedAt });
+  db.prepare('INSERT INTO customer_invoices (id, tenant_id, customer_id, order_id, number, amount, issued_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    newId(),
+    customer.tenant_id,
+    customer.id,
+    charge.orderId,
+    charge.number,
+    charge.amount,
+    charge.issuedAt,
+  );
+}
+
+const _outstandingShape = rowShape('order outstanding', { outstanding: col.nullable(col.integer) });
+
+/** What a visit order's invoice still has owing; null when the order opened no invoice. */
+export function orderOutstanding(db: Db, tenantId: string, orderId: string): number | null {
+  return queryRow(
+    db,
+    _outstandingShape,
+    `SELECT (SELECT i.amount - COALESCE((SELECT SUM(a.amount) FROM customer_allocations a WHERE a.invoice_id = i.id), 0)
+       FROM customer_invoices i WHERE i.tenant_id = ? AND i.order_id = ?) AS outstanding`,
+    tenantId,
+    orderId,
+  ).outstanding;
+}
+
 const _invoiceShape = rowShape('open invoice', {
   id: col.text,
-  sale_id: col.text,
+  sale_id: col.nullable(col.text),
+  order_id: col.nullable(col.text),
   number: col.text,
   amount: col.integer,
   issued_at: col.text,
@@ -269,7 +309,7 @@ function _openInvoices(db: Db, customer: CustomerRow): _Invoice[] {
   return queryAll(
     db,
     _invoiceShape,
-    `SELECT i.id, i.sale_id, i.number, i.amount, i.issued_at, COALESCE(SUM(a.amount), 0) AS allocated
+    `SELECT i.id, i.sale_id, i.order_id, i.number, i.amount, i.issued_at, COALESCE(SUM(a.amount), 0) AS allocated
      FROM customer_invoices i LEFT JOIN customer_allocations a ON a.invoice_id = i.id
      WHERE i.customer_id = ? AND i.tenant_id = ?
      GROUP BY i.id HAVING i.amount > allocated ORDER BY i.issued_at, i.rowid`,
@@ -279,18 +319,19 @@ function _openInvoices(db: Db, customer: CustomerRow): _Invoice[] {
 }
 
 /**
- * What a repayment may settle: one `sale:<id>` item per credit sale still owing (outstanding =
- * its charge - what repayments allocated to it), the oldest first, then the debt on no invoice
+ * What a repayment may settle: one `sale:<id>` item per credit sale, and one `order:<id>` per
+ * visit order on credit, still owing (outstanding = its charge - what repayments allocated to
+ * it), the oldest first, then the debt on no invoice
  * (adjustments, an ardoise taken over from a notebook) as one `other:<customer id>` item.
  */
 export function openItemsJson(db: Db, customer: CustomerRow) {
   const invoices = _openInvoices(db, customer);
   const items = invoices.map((invoice) => ({
-    key: `sale:${invoice.sale_id}`,
+    key: invoice.sale_id === null ? `order:${invoice.order_id ?? ''}` : `sale:${invoice.sale_id}`,
     number: invoice.number,
     outstanding: amountString(invoice.amount - invoice.allocated),
     sale_id: invoice.sale_id,
-    sales_order_id: null,
+    sales_order_id: invoice.order_id,
     sales_order_invoice_id: null,
     issued_at: invoice.issued_at,
     due_date: null,
@@ -330,7 +371,8 @@ export function recordRepayment(db: Db, customer: CustomerRow, repayment: Repaym
   const open = _openInvoices(db, customer);
   const chosen = new Map<string, number>();
   for (const allocation of repayment.allocations) {
-    const invoice = allocation.saleId === null ? undefined : open.find((i) => i.sale_id === allocation.saleId);
+    const invoice =
+      allocation.saleId !== null ? open.find((i) => i.sale_id === allocation.saleId) : allocation.salesOrderId !== null ? open.find((i) => i.order_id === allocation.salesOrderId) : undefined;
     if (invoice === undefined) throw new Refusal(422, customerMessages.invoiceNotFound);
     if (chosen.has(invoice.id)) throw new Refusal(422, customerMessages.invoiceTwice);
     const outstanding = invoice.amount - invoice.allocated;

@@ -8,10 +8,10 @@ import { migration003 } from './003_offline';
 import { migration004 } from './004_sale_numbers_prices';
 import { migration005 } from './005_customers';
 import { migration006 } from './006_cash_stock';
-import { migration007 } from './007_reserved';
-import { migration008 } from './008_reserved';
-import { migration009 } from './009_reserved';
-import { migration010 } from './010_reserved';
+import { migration007 } from './007_purchasing';
+import { migration008 } from './008_field_sales';
+import { migration009 } from './009_treasury_currency';
+import { migration010 } from './010_team';
 import { migration011 } from './011_selfscan';
 
 export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009, migration010, migration011];

@@ -17,6 +17,7 @@ const _channelLabels: Readonly<Record<string, string>> = {
   pos_cashier: 'Caisse',
   self_scan: 'Self-scan',
   online: 'En ligne',
+  field: 'Tournée',
 };
 
 const _paymentColumns = [

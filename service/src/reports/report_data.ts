@@ -1,9 +1,12 @@
 // What the exports read from the records of the other features: the finalised sales with their
 // confirmed payments, the ardoise's movements and what each customer still owes. A sale counts
 // once its checkout (online, or the replay of an offline one) closed it, on the day it was
-// closed, which for a sale made offline is the day it was made; drafts count nowhere.
+// closed, which for a sale made offline is the day it was made; drafts count nowhere. A visit
+// order counts as a sale once its goods are handed over (a round sale at once, an order for
+// later at its delivery), on the day it was taken, paid in cash to the agent or on the ardoise.
 import type { Db } from '../core/db';
 import { col, queryAll, rowShape, type Row } from '../core/rows';
+import { orderReference } from '../distribution/orders';
 
 const _saleShape = rowShape('exported sale', {
   id: col.text,
@@ -67,10 +70,59 @@ export function finalisedSales(db: Db, tenantId: string, storeId: string | null)
     byMethod.set(row.method, row.amount);
     payments.set(row.sale_id, byMethod);
   }
-  return sales.map((sale) => {
+  const tillSales = sales.map((sale) => {
     const byMethod = payments.get(sale.id) ?? new Map<string, number>();
     return { ...sale, units: units.get(sale.id) ?? 0, payments: byMethod, revenue: [...byMethod.values()].reduce((sum, amount) => sum + amount, 0) };
   });
+  const all = [...tillSales, ..._deliveredVisitOrders(db, tenantId, storeId)];
+  // Stable: sales of the same instant keep the till's first, each in record order.
+  return all.sort((a, b) => (a.sold_at < b.sold_at ? -1 : a.sold_at > b.sold_at ? 1 : 0));
+}
+
+const _orderShape = rowShape('exported visit order', {
+  id: col.text,
+  number: col.integer,
+  sold_at: col.text,
+  store_name: col.text,
+  seller_name: col.nullable(col.text),
+  customer_name: col.nullable(col.text),
+  customer_phone: col.nullable(col.text),
+  on_credit: col.integer,
+  total_amount: col.integer,
+  units: col.integer,
+});
+
+// The field's delivered orders as sales: their reference as the ticket, the whole amount on the
+// ardoise when sold on credit (what a collection brings in later is a repayment), else in cash.
+function _deliveredVisitOrders(db: Db, tenantId: string, storeId: string | null): ExportedSale[] {
+  const storeClause = storeId === null ? '' : ' AND o.store_id = ?';
+  return queryAll(
+    db,
+    _orderShape,
+    `SELECT o.id, o.number, COALESCE(o.taken_at, o.created_at) AS sold_at, st.name AS store_name, u.full_name AS seller_name,
+            c.full_name AS customer_name, c.phone AS customer_phone, o.on_credit, o.total_amount,
+            (SELECT COALESCE(SUM(l.quantity), 0) FROM distribution_order_lines l WHERE l.order_id = o.id AND l.tenant_id = o.tenant_id) AS units
+     FROM distribution_orders o
+     JOIN stores st ON st.id = o.store_id AND st.tenant_id = o.tenant_id
+     LEFT JOIN users u ON u.id = o.made_by AND u.tenant_id = o.tenant_id
+     LEFT JOIN customers c ON c.id = o.customer_id AND c.tenant_id = o.tenant_id
+     WHERE o.tenant_id = ? AND o.status = 'delivered' AND o.kind <> 'quote'${storeClause}
+     ORDER BY sold_at, o.rowid`,
+    ...(storeId === null ? [tenantId] : [tenantId, storeId]),
+  ).map((order) => ({
+    id: order.id,
+    receipt_number: orderReference(order),
+    invoice_number: null,
+    sold_at: order.sold_at,
+    channel: 'field',
+    store_name: order.store_name,
+    seller_name: order.seller_name,
+    customer_name: order.customer_name,
+    customer_phone: order.customer_phone,
+    units: order.units,
+    payments: new Map([[order.on_credit === 1 ? 'credit' : 'cash', order.total_amount]]),
+    revenue: order.total_amount,
+  }));
 }
 
 const _movementShape = rowShape('exported ardoise movement', {

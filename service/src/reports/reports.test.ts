@@ -3,6 +3,7 @@ import { Workbook, ValueType, type CellValue } from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoCatalogue } from '../catalogue/catalogue_seed';
 import { demoCustomers } from '../customers/customer_seed';
+import { demoFieldSales, demoShops } from '../distribution/distribution_seed';
 import { demoUsers } from '../seed';
 import { draftWith, sell, startDemoShop, type DemoShop } from '../../test/selling';
 
@@ -137,6 +138,8 @@ describe('the CSV exports', () => {
       [demoCustomers.alpha.fullName, 'facture', 170_000, 0, 170_000, 15],
       [demoCustomers.hawa.fullName, 'facture', 30_000, 20_000, 10_000, 10],
       [demoCustomers.hawa.fullName, 'Autre dette', null, null, 45_000, null],
+      // The demo round's sale on credit, partly collected this morning.
+      [demoShops.sekou.fullName, 'facture', demoFieldSales.creditSale.total, demoFieldSales.creditSale.collected, demoFieldSales.creditSale.toPay, 0],
       [`'${formulaName}`, 'facture', 10_000, 0, 10_000, 0],
     ]);
     const hyperlink = sheet.rows.findIndex((r) => r['Client'] === `'${formulaName}`);
@@ -155,8 +158,9 @@ describe('the CSV exports', () => {
 
   it('lists finalised sales only, on the day they were made, with their payments per method', async () => {
     const sheet = await sheetOf('/reports/sales.csv');
-    // Six demo sales of the last month, then today's four and the one made offline two days ago.
-    expect(sheet.rows).toHaveLength(11);
+    // Six demo sales of the last month, the demo round's sale this morning, then today's four and
+    // the one made offline two days ago.
+    expect(sheet.rows).toHaveLength(12);
     expect(sheet.rows.map((r) => day(r['Date'] ?? null))).toEqual([...sheet.rows.map((r) => day(r['Date'] ?? null))].sort());
     const offline = sheet.rows.find((r) => r['Total'] === 12_000);
     expect([day(offline?.['Date'] ?? null), offline?.['Espèces'], offline?.['Magasin']]).toEqual([days(2), 12_000, 'Kaloum – Marché Niger']);
@@ -164,6 +168,7 @@ describe('the CSV exports', () => {
     expect([hawa?.['Total'], hawa?.['Espèces'], hawa?.['Crédit'], hawa?.['Articles'], hawa?.['Vendeur'], hawa?.['Canal']]).toEqual([40_000, 10_000, 30_000, 8, demoUsers.cashier.fullName, 'Vente agent']);
     const today = sheet.rows.filter((r) => day(r['Date'] ?? null) === days(0));
     expect(today.map((r) => [r['Total'], r['Espèces'], r['Orange Money'], r['Carte'], r['Crédit'], r['Client']])).toEqual([
+      [demoFieldSales.creditSale.total, 0, 0, 0, demoFieldSales.creditSale.total, demoShops.sekou.fullName],
       [40_000, 40_000, 0, 0, 0, null],
       [30_000, 0, 30_000, 0, 0, null],
       [5_000, 0, 0, 5_000, 0, null],
@@ -214,8 +219,9 @@ describe('the CSV exports', () => {
       const pieces = byPiece(journal, 'N° pièce');
       for (const [piece, entry] of pieces) expect([piece, entry.debit]).toEqual([piece, entry.credit]);
       const sales = await sheetOf('/reports/sales.csv');
-      // One document per sale, one per repayment (three in the demo) and the notebook's adjustment.
-      expect(pieces.size).toBe(sales.rows.length + 3 + 1);
+      // One document per sale, one per repayment (three in the demo, and the collection on the
+      // round's credit sale) and the notebook's adjustment.
+      expect(pieces.size).toBe(sales.rows.length + 4 + 1);
       const revenue = journal.rows.filter((r) => r['Compte'] === 701).reduce((sum, r) => sum + num(r['Crédit']), 0);
       expect(revenue).toBe(sales.rows.reduce((sum, r) => sum + num(r['Total']), 0));
       const saleAccounts = (predicate: (r: Record<string, CellValue>) => boolean) => pieces.get(text(sales.rows.find(predicate)?.['N° ticket'] ?? null))?.accounts;
@@ -227,7 +233,10 @@ describe('the CSV exports', () => {
         [['571 D', '411 C'], 385_000],
         [['571 D', '411 C'], 150_000],
         [['571 D', '411 C'], 20_000],
+        [['571 D', '411 C'], demoFieldSales.creditSale.collected],
       ]);
+      const roundSale = sales.rows.find((r) => r['Client'] === demoShops.sekou.fullName);
+      expect([roundSale?.['Canal'], roundSale?.['Magasin'], pieces.get(text(roundSale?.['N° ticket'] ?? null))?.accounts]).toEqual(['Tournée', 'Camion 1', ['411 D', '701 C']]);
       expect(pieces.get('AJU-000001')).toEqual({ debit: 45_000, credit: 45_000, accounts: ['411 D', '471 C'] });
       const hawaRepayment = journal.rows.find((r) => r['N° pièce'] === 'REG-000003' && r['Compte'] === 411);
       expect([hawaRepayment?.['Libellé'], day(hawaRepayment?.['Date'] ?? null), hawaRepayment?.['Intitulé du compte']]).toEqual([

@@ -4,6 +4,7 @@ import { messages } from '../core/http_errors';
 import { draftWith, sell, startDemoShop, type DemoShop } from '../../test/selling';
 import { demoStock, demoStockDefault } from './stock_seed';
 import { stockMessages } from './stock';
+import { demoTournee } from '../tournees/tournee_seed';
 
 interface Line {
   readonly store_id: string;
@@ -56,11 +57,12 @@ describe('stock', () => {
       ([key]) => [key, kaloum.find((l) => l.variant_id === variantOf(demoCatalogue[key]))?.quantity],
     );
     expect(afterHistory).toEqual([['rice25', 38], ['rice50', 14], ['oil1l', 55], ['sugarKg', 70], ['milkPowder400', 23], ['soap', 96], ['batteriesAa', 30], ['water', 116]]);
-    // All stores: Kaloum's lines, then Ratoma's.
+    // All stores: Kaloum's lines, then Ratoma's, then the demo round's mobile store's manifest.
     const all = await lines();
-    expect(all.length).toBe(ratoma.length * 2);
+    expect(all.length).toBe(ratoma.length * 2 + demoTournee.lines.length);
     expect(all[0]?.store_id).toBe(shop.kaloum);
-    expect(all.at(-1)?.store_id).toBe(shop.ratoma);
+    expect(all.at(-1 - demoTournee.lines.length)?.store_id).toBe(shop.ratoma);
+    expect(all.at(-1)?.store_name).toBe(demoTournee.mobileStoreName);
     expect(ratoma.filter((l) => l.threshold === demoStockDefault.threshold).length).toBeGreaterThan(0);
     expect((await movements(shop.ratoma)).find((m) => m.variant_id === variantOf(demoCatalogue.rice25))).toMatchObject({
       movement_type: 'restock',
@@ -212,6 +214,6 @@ describe('stores', () => {
     expect((await create(manager, {})).status).toBe(422);
     expect((await create(cashier, { name: 'Dixinn' })).status).toBe(403);
     const listed = (await shop.api('/stores/', manager)).body as { name: string }[];
-    expect(listed.map((s) => s.name)).toEqual(['Kaloum – Marché Niger', 'Ratoma – Cosa', 'Matam – Centre', 'Matoto']);
+    expect(listed.map((s) => s.name)).toEqual(['Kaloum – Marché Niger', 'Ratoma – Cosa', demoTournee.mobileStoreName, 'Matam – Centre', 'Matoto']);
   });
 });

@@ -6,7 +6,7 @@ export const dashboardManifest: FeatureManifest = {
   name: 'dashboard',
   pages: [
     { path: dashboardPagePath, title: 'Tableau de bord', screen: () => import('./dashboard_screen').then((m) => m.DashboardScreen) },
-    { path: 'trends', title: 'Tendances' },
+    { path: 'trends', title: 'Tendances', screen: () => import('./trends_screen').then((m) => m.TrendsScreen) },
   ],
   managementTiles: [{ label: 'Tendances', icon: <TrendingUp />, path: 'trends' }],
 };
