@@ -36,13 +36,11 @@ function orderPosts(page: Page): { clientRef: string; status: number }[] {
   return posts;
 }
 
-/** Opens the visit order page inside the app, as the round screen's tiles do. */
-async function openVisit(page: Page, query: string): Promise<void> {
-  await page.evaluate((address) => {
-    const state: unknown = window.history.state;
-    window.history.pushState(state, '', address);
-    window.dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, `/home/visite?${query}`);
+/** Opens the visit order page from the round screen's "Nouvelle vente" tile, as a finger would. */
+async function openVisit(page: Page): Promise<void> {
+  const tile = page.getByRole('button', { name: /^Nouvelle vente/ });
+  await expect(tile).toBeEnabled();
+  await tapAtCentre(page, tile);
   await expect(page.getByRole('heading', { name: 'Nouvelle vente' })).toBeVisible();
 }
 
@@ -54,8 +52,9 @@ async function firstArticle(page: Page): Promise<void> {
 
 test('a paid sale from the round to a known shop is recorded as the agent’s, paid', async ({ page, request }) => {
   await signIn(page, 'agent');
-  await openVisit(page, 'mode=round');
-  await expect(page.getByText('Ce que vous portez encore')).toBeVisible();
+  await openVisit(page);
+  // The round screen underneath, kept alive, has the same heading: the page's own is the last.
+  await expect(page.getByText('Ce que vous portez encore').last()).toBeVisible();
   await tapAtCentre(page, page.getByText('Choisir le client'));
   const sheet = page.getByRole('dialog', { name: 'Choisir le client' });
   await sheet.getByLabel('Rechercher par nom ou téléphone').fill('Kadiatou');
@@ -75,7 +74,7 @@ test('a paid sale from the round to a known shop is recorded as the agent’s, p
 
 test('a credit sale to a new shop creates the shop with its debt', async ({ page, request }) => {
   await signIn(page, 'agent');
-  await openVisit(page, 'mode=round');
+  await openVisit(page);
   await page.getByRole('button', { name: 'Nouvelle boutique' }).click();
   await page.getByRole('button', { name: 'À crédit' }).click();
   await page.getByLabel('Nom de la boutique').fill('Boutique du Rond-Point');
@@ -100,7 +99,7 @@ test('an order taken with the network cut is queued and reaches the service exac
   // A first sale while the network holds (the app's pieces for messages are then loaded: the
   // service worker that keeps them on a phone is blocked here).
   const sellToTheKiosk = async () => {
-    await openVisit(page, 'mode=round');
+    await openVisit(page);
     await page.getByRole('button', { name: 'Nouvelle boutique' }).click();
     await page.getByLabel('Nom de la boutique').fill('Kiosque de la Gare');
     await page.getByLabel('Téléphone').fill('+224628111999');
