@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -36,7 +37,7 @@ export default defineConfig({
         // Every route of the app is the same page; the API, the socket and the update manifest
         // must always reach the network.
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/app\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/app\//, /^\/cart\.html/],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
@@ -50,6 +51,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // The staff app, and the customer's self-scan cart page that a cart's QR code opens.
+    rolldownOptions: {
+      input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), cart: fileURLToPath(new URL('./cart.html', import.meta.url)) },
+    },
   },
   server: {
     proxy: {

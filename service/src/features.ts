@@ -16,6 +16,7 @@ import { posFeature } from './pos/feature';
 import { purchasingFeature } from './purchasing/feature';
 import { realtimeFeature } from './realtime/feature';
 import { reportsFeature } from './reports/feature';
+import { selfscanFeature } from './selfscan/feature';
 import { stockFeature } from './stock/feature';
 import { storesFeature } from './stores/feature';
 import { tourneesFeature } from './tournees/feature';
@@ -47,6 +48,8 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   purchasingFeature,
   treasuryFeature,
   currencyFeature,
+  // Carts are till sales, paid and finished by the till's own routes.
+  selfscanFeature,
   // Reads what the features above record; adds nothing of its own.
   reportsFeature,
   // Reads what all the others record.

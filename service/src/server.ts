@@ -32,6 +32,8 @@ export interface CreateServerOptions {
   readonly routes?: readonly RouteModule[];
   /** Called with every unexpected error (the client gets a 500 with a French message only). */
   readonly onError?: (error: unknown) => void;
+  /** Where the request log goes when the `log` setting is on; standard output by default. */
+  readonly logStream?: { write(line: string): void };
 }
 
 export interface KestoServer {
@@ -48,13 +50,22 @@ export interface KestoServer {
   readonly close: () => Promise<void>;
 }
 
-function _loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+// A self-scan cart's token is its only key and travels in the path: "/cart/<token>/scan".
+const _cartTokenInPath = /\/cart\/(?!open(?:[/?#]|$))[^/?#]+/g;
+
+/** The URL as the request log writes it: a cart's token is masked. */
+export function loggedUrl(url: string): string {
+  return url.replace(_cartTokenInPath, '/cart/***');
+}
+
+function _loggerOptions(enabled: boolean, stream: CreateServerOptions['logStream']): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   // Method and URL only: headers (Authorization) and bodies (passwords) never reach the log.
   return {
     level: 'info',
+    ...(stream === undefined ? {} : { stream }),
     serializers: {
-      req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }),
+      req: (request: { method: string; url: string }) => ({ method: request.method, url: loggedUrl(request.url) }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
   };
@@ -77,7 +88,7 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
   const now = options.now ?? Date.now;
 
   const app = Fastify({
-    logger: _loggerOptions(settings.log),
+    logger: _loggerOptions(settings.log, options.logStream),
     routerOptions: { ignoreTrailingSlash: true },
   });
   const realtime = createRealtime(app.server);
@@ -87,6 +98,7 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
     now,
     tokenSecret: resolveTokenSecret(db, settings),
     emitToTenant: realtime.emitToTenant,
+    emitToRoom: realtime.emitToRoom,
     onSocket: realtime.onConnection,
   };
   app.decorate('kesto', context);

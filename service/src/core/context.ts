@@ -13,6 +13,8 @@ export interface ServiceContext {
   readonly tokenSecret: Buffer;
   /** Sends an event to every socket that joined the tenant's room. */
   readonly emitToTenant: (tenantId: string, event: string, payload?: unknown) => void;
+  /** Sends an event to every socket in a room that a feature manages itself. */
+  readonly emitToRoom: (room: string, event: string, payload?: unknown) => void;
   /** Adds handlers to every socket that connects from now on (a feature's own socket events). */
   readonly onSocket: (handler: (socket: Socket) => void) => void;
 }

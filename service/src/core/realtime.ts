@@ -7,6 +7,8 @@ import { Server, type Socket } from 'socket.io';
 export interface Realtime {
   readonly io: Server;
   readonly emitToTenant: (tenantId: string, event: string, payload?: unknown) => void;
+  /** Sends to every socket in a room a feature manages itself (a self-scan cart's). */
+  readonly emitToRoom: (room: string, event: string, payload?: unknown) => void;
   /** Adds handlers to every socket that connects from now on ("join_cart", say). */
   readonly onConnection: (handler: (socket: Socket) => void) => void;
 }
@@ -27,6 +29,9 @@ export function createRealtime(httpServer: HttpServer): Realtime {
     io,
     emitToTenant: (tenantId, event, payload) => {
       io.to(tenantRoom(tenantId)).emit(event, payload ?? {});
+    },
+    emitToRoom: (room, event, payload) => {
+      io.to(room).emit(event, payload ?? {});
     },
     onConnection: (handler) => {
       handlers.push(handler);

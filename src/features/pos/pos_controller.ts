@@ -260,6 +260,26 @@ export class PosController implements SignOutAware {
     }
   }
 
+  /**
+   * Takes a self-scan cart its customer submitted as the current sale, then paid and finished
+   * as any other. It needs the service: without an answer the till stays as it was.
+   */
+  async takeCart(storeId: string, saleId: string): Promise<void> {
+    if (this.state.loading) return;
+    this._leaveSale();
+    this._update({ loading: true, storeId, queuedOffline: false, clearError: true, clearSale: true, clearOfflineSale: true, clearPendingPayment: true, clearLocalSale: true });
+    this._renewTerminal(storeId);
+    const epoch = this._epoch;
+    try {
+      const sale = await this._repo.takeCart(saleId);
+      if (epoch !== this._epoch) return;
+      this._update({ sale, loading: false });
+      this._remember(sale);
+    } catch (error) {
+      if (epoch === this._epoch) this._update({ loading: false, error: messageOf(error) });
+    }
+  }
+
   /** Gives true only when the line was added, so the screen confirms only real additions. */
   async addItem(variantId: string): Promise<boolean> {
     const sale = this._heldForCall();

@@ -68,6 +68,11 @@ export class PosRepository {
     return Sale.fromJson(await this._api.post(`/pos/sales/${pathSegment(saleId)}/checkout`));
   }
 
+  /** Takes a cart its customer submitted: its sale, now the till's, keeps its id. */
+  async takeCart(saleId: string): Promise<Sale> {
+    return Sale.fromJson(await this._api.post(`/pos/carts/${pathSegment(saleId)}/take`));
+  }
+
   async fetchSale(saleId: string): Promise<Sale> {
     return Sale.fromJson(await this._api.get(`/pos/sales/${pathSegment(saleId)}`));
   }

@@ -18,6 +18,7 @@ import PointOfSale from '@mui/icons-material/PointOfSale';
 import Print from '@mui/icons-material/Print';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import ShoppingCartCheckout from '@mui/icons-material/ShoppingCartCheckout';
 import { shareBytes } from '../../core/file_share';
 import { formatGnf } from '../../core/money';
 import { platformProvider, useRead, useScope, useWatch } from '../../core/providers';
@@ -43,6 +44,7 @@ import { TillOfflineNotice } from './till_offline_notice';
 import { usePrintSheet, type PrintSheet } from '../printing/printing_public';
 import { CustomerPicker, type Customer } from '../customers/customers_public';
 import { tillCustomersProvider } from './kept_customers';
+import { CartPickupSheet } from '../selfscan/selfscan_public';
 
 // Receipt numbers come from the service; a "/" or "\" in one would make the file impossible to
 // write, so those (and control characters) become "_" in the shared file's name.
@@ -85,6 +87,7 @@ export function PosScreen() {
   const wait = useAsk<MobileMoneyWait, boolean>();
   const customer = useAsk<string, Customer>();
   const linePrice = useAsk<SaleLineItem, string>();
+  const pickCart = useAsk<string, string>();
   // The offline ticket's sheet: it belongs to the till itself, which outlives the sale's reset.
   const offlinePrintSheet = usePrintSheet();
   const shown = useStillShown();
@@ -123,11 +126,19 @@ export function PosScreen() {
     if (unitPrice !== null) await controller.changeLinePrice(line.id, unitPrice);
   };
 
+  // A self-scan cart its customer submitted becomes the till's sale.
+  const takeCart = async (store: string) => {
+    const saleId = await pickCart.ask(store);
+    if (saleId !== null) await controller.takeCart(store, saleId);
+  };
+
   const pick = useCallback((variant: ProductVariant) => void controller.addItem(variant.id), [controller]);
 
   let body: ReactNode;
   if (storeId === null || storeId === '') body = <NoStoreView />;
-  else if (state.sale === null) body = <StartView loading={state.loading} onStart={() => void controller.startSale(storeId)} />;
+  else if (state.sale === null) {
+    body = <StartView loading={state.loading} onStart={() => void controller.startSale(storeId)} onTakeCart={() => void takeCart(storeId)} />;
+  }
   else if (state.sale.isPaid) body = <PaidView sale={state.sale} onShare={shareInvoice} onNewSale={() => controller.reset()} />;
   else {
     body = (
@@ -154,6 +165,7 @@ export function PosScreen() {
       <MobileMoneyWaitDialog asked={wait.asked} />
       <CustomerPicker asked={customer.asked} source={tillCustomersProvider} />
       <LinePriceDialog asked={linePrice.asked} />
+      <CartPickupSheet asked={pickCart.asked} />
       {scanner.page}
       {offlinePrintSheet.sheet}
     </ScreenFrame>
@@ -178,7 +190,7 @@ function NoStoreView() {
   );
 }
 
-function StartView(props: { loading: boolean; onStart: () => void }) {
+function StartView(props: { loading: boolean; onStart: () => void; onTakeCart: () => void }) {
   return (
     <Centered>
       <PointOfSale aria-hidden color="action" sx={{ fontSize: 72 }} />
@@ -186,6 +198,9 @@ function StartView(props: { loading: boolean; onStart: () => void }) {
       <BusyButton variant="contained" busy={props.loading} startIcon={<ShoppingCart />} onClick={props.onStart}>
         Nouvelle vente
       </BusyButton>
+      <Button variant="outlined" disabled={props.loading} startIcon={<ShoppingCartCheckout />} onClick={props.onTakeCart} sx={{ minHeight: 48 }}>
+        Reprendre un panier
+      </Button>
     </Centered>
   );
 }
