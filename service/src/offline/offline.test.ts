@@ -135,32 +135,58 @@ describe('offline selling', () => {
   });
   afterAll(() => service.close());
 
-  it('registers a device once per tenant, with a code of its own, and refuses a disabled one', async () => {
+  it('registers a device once, bound to its first seller and business, and refuses a disabled one', async () => {
     const key = deviceKey();
     const first = await register(key);
     expect(first.status).toBe(200);
     const t = first.body as TerminalBody;
     expect(t).toMatchObject({ code: 'T01', store_id: kaloum, name: 'Mobile android', disabled: false, last_numbers: { sale_invoice: 0 } });
-    expect((await register(key, manager)).body).toMatchObject({ id: t.id, code: 'T01' });
+    expect((await register(key)).body).toMatchObject({ id: t.id, code: 'T01' });
     expect((await terminal()).code).toBe('T02');
-    // The same device key in another business is another terminal, numbered there.
-    const other = await register(key, tokenB, matoto);
-    expect(other.body).toMatchObject({ code: 'T01', store_id: matoto });
-    expect((other.body as TerminalBody).id).not.toBe(t.id);
-    // A store outside the tenant, or not the cashier's, is not a 403 (which would disable the device).
+    // Whoever learnt the key, a colleague or another business, cannot take the terminal over;
+    // 409, not 403, which would disable the device.
+    const taken = { message: 'Cet appareil est déjà enregistré comme terminal par un autre vendeur.' };
+    for (const [token, storeId] of [[manager, kaloum], [tokenB, matoto]] as const) {
+      const answer = await register(key, token, storeId);
+      expect([answer.status, answer.body]).toEqual([409, taken]);
+    }
+    expect(count('SELECT COUNT(*) AS n FROM offline_terminals WHERE device_key = ?', key)).toBe(1);
+    expect((await register(key)).body).toMatchObject({ id: t.id, store_id: kaloum });
+    // A store outside the tenant, or not the cashier's, is not a 403 either.
     expect((await register(key, manager, matoto)).status).toBe(404);
     expect((await register(key, cashier, matoto)).body).toEqual({ message: 'Vous ne pouvez vendre que dans votre magasin.' });
 
     expect(setTerminalDisabled(service.server.db, tenantA, t.id, true)).toBe(true);
     const refused = await register(key);
     expect([refused.status, refused.body]).toEqual([403, { message: 'Ce terminal a été désactivé par votre entreprise. Contactez votre responsable.' }]);
-    expect((await register(key, tokenB, matoto)).status).toBe(200);
     setTerminalDisabled(service.server.db, tenantA, t.id, false);
     expect((await register(key)).body).toMatchObject({ id: t.id, disabled: false });
 
     expect((await api('/offline/terminals/register', cashier, { json: { store_id: kaloum } })).body).toEqual({
       errors: { device_key: 'Ce champ est requis.' },
     });
+  });
+
+  it('binds a terminal registered before binding existed to its next seller', async () => {
+    const t = await terminal();
+    service.server.db.prepare('UPDATE offline_terminals SET registered_by = NULL WHERE id = ?').run(t.id);
+    expect((await register(t.key, manager)).body).toMatchObject({ id: t.id });
+    expect((await register(t.key)).status).toBe(409);
+  });
+
+  it('cleans terminal names of control and format characters', async () => {
+    const cases: [string, string][] = [
+      ['Mobile\u202Ediordna', 'Mobilediordna'],
+      ['Caisse\u200B 1\u2066\u2069\uFEFF', 'Caisse 1'],
+      ['Caisse\u0000\u0007 2\n\u2028', 'Caisse 2'],
+      ['  Tablette   du\tcomptoir ', 'Tablette du comptoir'],
+    ];
+    const key = deviceKey();
+    for (const [name, shown] of cases) {
+      const answer = await api('/offline/terminals/register', cashier, { json: { device_key: key, name, platform: 'mobile\u202E', store_id: kaloum } });
+      expect([name, answer.status, (answer.body as TerminalBody & { platform: string }).name]).toEqual([name, 200, shown]);
+      expect((answer.body as { platform: string }).platform).toBe('mobile');
+    }
   });
 
   it('finishes the draft with the offline invoice number and counts the terminal’s numbers per year', async () => {
@@ -420,7 +446,7 @@ describe('offline selling', () => {
       tenantName: 'Quincaillerie et Alimentation Générale du Grand Marché de Madina',
       store: { id: 's', tenant_id: 't', name: 'Madina', code: 'MAD-01', address: null, phone: '+224620100101', is_active: 1, created_at: '' },
       sellerName: 'Aïssatou',
-      sale: { id: 'v', tenant_id: 't', store_id: 's', channel: 'pos_agent', status: 'paid', created_by: 'u', receipt_number: 'MAGASIN-CENTRAL-2026-0000001', created_at: '', finalised_at: '2026-03-14T10:42:00.000Z', invoice_number: null, customer_id: null },
+      sale: { id: 'v', tenant_id: 't', store_id: 's', channel: 'pos_agent', status: 'paid', created_by: 'u', receipt_number: 'MAGASIN-CENTRAL-2026-0000001', created_at: '', finalised_at: '2026-03-14T10:42:00.000Z', invoice_number: null, customer_id: null, date_adjusted: 0, device_sold_at: null },
       items: [{ id: 'i', sale_id: 'v', variant_id: 'x', label, unit_price: 1_250_000, quantity: 12, catalogue_unit_price: 1_250_000 }],
       payments: [{ id: 'p', method: 'credit_note', amount: 15_000_000, status: 'confirmed', created_at: '' }],
       totals: { total: 15_000_000, paid: 15_000_000, balance: 0 },
