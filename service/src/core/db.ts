@@ -57,13 +57,19 @@ const _orphanShape = rowShape('pragma_foreign_key_check', { table: col.text, row
  * and CHECK constraints) and every row whose foreign key points nowhere. Empty when it is sound.
  */
 export function integrityProblems(db: Db): string[] {
-  const problems = queryAll(db, _integrityShape, 'SELECT integrity_check FROM pragma_integrity_check')
-    .map((row) => row.integrity_check)
-    .filter((text) => text !== 'ok');
-  for (const orphan of queryAll(db, _orphanShape, 'SELECT "table", rowid, parent FROM pragma_foreign_key_check')) {
-    problems.push(`${orphan.table} row ${orphan.rowid ?? '?'}: no matching row in ${orphan.parent}`);
+  try {
+    const problems = queryAll(db, _integrityShape, 'SELECT integrity_check FROM pragma_integrity_check')
+      .map((row) => row.integrity_check)
+      .filter((text) => text !== 'ok');
+    for (const orphan of queryAll(db, _orphanShape, 'SELECT "table", rowid, parent FROM pragma_foreign_key_check')) {
+      problems.push(`${orphan.table} row ${orphan.rowid ?? '?'}: no matching row in ${orphan.parent}`);
+    }
+    return problems;
+  } catch (error) {
+    // A file damaged past reading fails the check itself (SQLITE_CORRUPT, SQLITE_NOTADB).
+    if (error instanceof Database.SqliteError) return [`${error.code}: ${error.message}`];
+    throw error;
   }
-  return problems;
 }
 
 /**

@@ -162,7 +162,7 @@ describe('till sales', () => {
     // The same key on another sale is another operation; with another payment, a mistake.
     const other = await saleWith(demoCatalogue.rice25);
     expect((await pay(other, 'cash', '1000', 'pos-1773484920000000-42')).status).toBe(409);
-    for (const [method, amount] of [['cash', '5000'], ['card', '100000']]) {
+    for (const [method, amount] of [['cash', '5000'], ['card', '100000']] as const) {
       const changed = await pay(sale, method, amount, 'pos-1773484920000000-42');
       expect([changed.status, changed.body]).toEqual([422, { message: 'Cette clé a déjà servi pour une demande différente.' }]);
     }
