@@ -5,6 +5,7 @@
 //
 // The file is opened as it is, never migrated: a backup is a copy of what the service holds.
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backupDatabase, integrityProblems, type Db } from '../src/core/db';
@@ -17,6 +18,7 @@ function _databasePath(): string {
 }
 
 function _open(path: string): Db {
+  if (!existsSync(path)) throw new Error(`base introuvable : ${path}`);
   const db = new Database(path, { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   return db;
@@ -45,6 +47,7 @@ async function _main(args: readonly string[]): Promise<boolean> {
   }
   if (command === 'backup' && destination !== undefined) {
     const target = resolve(destination);
+    if (existsSync(target)) throw new Error(`${target} existe déjà : choisissez un autre fichier`);
     const db = _open(source);
     try {
       await backupDatabase(db, target);
@@ -59,7 +62,7 @@ async function _main(args: readonly string[]): Promise<boolean> {
       copy.close();
     }
   }
-  process.stderr.write('Usage : database.ts check | database.ts backup <fichier de destination>\n');
+  process.stderr.write('Usage : npm run db:check | npm run db:backup -- <fichier de destination>\n');
   return false;
 }
 
