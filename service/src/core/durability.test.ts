@@ -104,22 +104,24 @@ describe('durability of the database file', () => {
     // Three tills check out in a loop; the process is killed while requests are in flight.
     const acknowledged: { id: string; number: string }[] = [];
     let stopped = false;
+    let failure: string | null = null;
     let keys = 0;
     const till = async (): Promise<void> => {
       while (!stopped) {
         try {
           acknowledged.push(await _checkout(first.url, token, storeId, variantId, `pos-durability-${++keys}`));
-        } catch {
-          if (stopped) return;
-          throw new Error(`a checkout failed before the kill: ${first.output()}`);
+        } catch (error) {
+          if (!stopped) failure = `a checkout failed before the kill: ${String(error)} ${first.output()}`;
+          return;
         }
       }
     };
     const tills = [till(), till(), till()];
-    while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 5));
+    while (acknowledged.length < 40 && failure === null) await new Promise((r) => setTimeout(r, 5));
     stopped = true;
     await _killHard(first);
     await Promise.all(tills);
+    expect(failure).toBeNull();
 
     const db = new Database(dbPath);
     expect(integrityProblems(db)).toEqual([]);
