@@ -1,13 +1,13 @@
 // SQLite storage of the stand-in service: the connection, opened and brought up to the schema
 // of service/src/migrations/, and the `settings` table of values the service keeps for itself
-// (the generated token secret, what the seed has done).
+// (the generated token secret, what the seed has done); its integrity check and online backup.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations } from '../migrations';
 import { migrate } from './migrate';
-import { col, queryOne, rowShape } from './rows';
+import { col, queryAll, queryOne, rowShape } from './rows';
 
 export type Db = Database.Database;
 
@@ -17,6 +17,10 @@ export function openDatabase(path: string): Db {
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (!inMemory) db.pragma('journal_mode = WAL');
+  // FULL: every commit waits for the WAL to reach the disk, so a sale acknowledged to a till
+  // survives a power cut and its receipt number is never handed out again. NORMAL would keep
+  // the last commits in the OS cache only. The cost is one fsync per write transaction.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
@@ -43,4 +47,38 @@ export function writeSetting(db: Db, key: string, value: string): void {
 
 export function newId(): string {
   return randomUUID();
+}
+
+const _integrityShape = rowShape('pragma_integrity_check', { integrity_check: col.text });
+const _orphanShape = rowShape('pragma_foreign_key_check', { table: col.text, rowid: col.nullable(col.integer), parent: col.text });
+
+/**
+ * What SQLite finds wrong with the database: its own structure check (pages, indexes, NOT NULL
+ * and CHECK constraints) and every row whose foreign key points nowhere. Empty when it is sound.
+ */
+export function integrityProblems(db: Db): string[] {
+  try {
+    const problems = queryAll(db, _integrityShape, 'SELECT integrity_check FROM pragma_integrity_check')
+      .map((row) => row.integrity_check)
+      .filter((text) => text !== 'ok');
+    for (const orphan of queryAll(db, _orphanShape, 'SELECT "table", rowid, parent FROM pragma_foreign_key_check')) {
+      problems.push(`${orphan.table} row ${orphan.rowid ?? '?'}: no matching row in ${orphan.parent}`);
+    }
+    return problems;
+  } catch (error) {
+    // A file damaged past reading fails the check itself (SQLITE_CORRUPT, SQLITE_NOTADB).
+    if (error instanceof Database.SqliteError) return [`${error.code}: ${error.message}`];
+    throw error;
+  }
+}
+
+/**
+ * Copies the database to `destination` with SQLite's online backup, page by page, while the
+ * service keeps serving: the copy is one consistent state, whatever is written meanwhile.
+ * Refuses to overwrite an existing file.
+ */
+export async function backupDatabase(db: Db, destination: string): Promise<void> {
+  if (existsSync(destination)) throw new Error(`${destination} already exists`);
+  mkdirSync(dirname(destination), { recursive: true });
+  await db.backup(destination);
 }

@@ -16,7 +16,7 @@ function _payments(api: FastifyInstance, context: ServiceContext): void {
   api.post('/test/payments', async (request, reply) => {
     const user = requireUser(request);
     const body = request.body as { key: string; amount: number; scope?: string };
-    const answer = runIdempotent(context, { tenantId: user.tenantId, key: body.key, scope: body.scope ?? 'test.payment' }, () => {
+    const answer = runIdempotent(context, { tenantId: user.tenantId, key: body.key, scope: body.scope ?? 'test.payment', fingerprint: String(body.amount) }, () => {
       const id = newId();
       context.db.prepare('INSERT INTO test_payments (id, tenant_id, amount) VALUES (?, ?, ?)').run(id, user.tenantId, body.amount);
       if (body.amount <= 0) throw new Refusal(409, 'Montant refusé.');
@@ -62,6 +62,17 @@ describe('repeated money calls', () => {
     await paymentsOf(tokenA, { key: 'pos-reused', amount: 500 });
     const other = await paymentsOf(tokenA, { key: 'pos-reused', amount: 500, scope: 'test.refund' });
     expect([other.status, other.body]).toEqual([409, { message: 'Cette clé a déjà servi pour une autre opération.' }]);
+  });
+
+  it('refuses a key reused with another content, answers one recorded before fingerprints as a retry', async () => {
+    const first = await paymentsOf(tokenA, { key: 'pos-same-key', amount: 1000 });
+    const before = rowCount();
+    const other = await paymentsOf(tokenA, { key: 'pos-same-key', amount: 9000 });
+    expect([other.status, other.body]).toEqual([422, { message: 'Cette clé a déjà servi pour une demande différente.' }]);
+    expect(rowCount()).toBe(before);
+    expect((await paymentsOf(tokenA, { key: 'pos-same-key', amount: 1000 })).body).toEqual(first.body);
+    service.server.db.prepare("UPDATE idempotency SET fingerprint = NULL WHERE key = 'pos-same-key'").run();
+    expect((await paymentsOf(tokenA, { key: 'pos-same-key', amount: 1000 })).body).toEqual(first.body);
   });
 
   it('records nothing of a refused call, so the same key can succeed afterwards', async () => {

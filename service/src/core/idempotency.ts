@@ -3,6 +3,11 @@
 // the work and the record commit together; a later call with that key (a retry after a lost
 // answer, a replayed offline queue) gets the recorded answer and does nothing. A refusal thrown
 // by the work records nothing, so a corrected retry can still succeed.
+//
+// A key stands for one request: the record keeps a fingerprint of what was asked, and the same
+// key with another content is the client's mistake, refused with 422 rather than answered with
+// the first request's result (a retry sends the very same request). The same key for another
+// operation is 409.
 import type { FastifyReply } from 'fastify';
 import type { ServiceContext } from './context';
 import { messages, Refusal } from './http_errors';
@@ -20,10 +25,10 @@ export interface IdempotencyKey {
   /** The operation, e.g. "pos.payment": a key reused for another operation is refused with 409. */
   readonly scope: string;
   /**
-   * What the request asked, for the operations where the same key with another body is a
-   * client's mistake to refuse (409) rather than a retry to answer: a repayment, a redemption.
+   * What the request asked, in a canonical form (parsed values, not the raw body, so "20000"
+   * and 20000 are one amount): the same key with another fingerprint is refused with 422.
    */
-  readonly fingerprint?: string;
+  readonly fingerprint: string;
 }
 
 const _recordShape = rowShape('idempotency', { scope: col.text, status: col.integer, answer: col.text, fingerprint: col.nullable(col.text) });
@@ -38,7 +43,8 @@ export function runIdempotent(
     const row = queryOne(db, _recordShape, 'SELECT scope, status, answer, fingerprint FROM idempotency WHERE tenant_id = ? AND key = ?', key.tenantId, key.key);
     if (row !== null) {
       if (row.scope !== key.scope) throw new Refusal(409, messages.idempotencyConflict);
-      if (row.fingerprint !== (key.fingerprint ?? null)) throw new Refusal(409, messages.idempotencyReused);
+      // A record made before fingerprints were kept has none: it is answered as a retry.
+      if (row.fingerprint !== null && row.fingerprint !== key.fingerprint) throw new Refusal(422, messages.idempotencyReused);
       return { status: row.status, body: JSON.parse(row.answer) as unknown, replayed: true };
     }
     const answer = work();
@@ -48,7 +54,7 @@ export function runIdempotent(
       key.scope,
       answer.status,
       JSON.stringify(answer.body ?? null),
-      key.fingerprint ?? null,
+      key.fingerprint,
       new Date(context.now()).toISOString(),
     );
     return { ...answer, replayed: false };

@@ -254,7 +254,7 @@ describe('customers and the ardoise', () => {
         [`/customers/${other.id}/repayments`, { ...body, allocations: [] }],
       ] as const) {
         const answer = await api(path, cashier, changed);
-        expect([answer.status, answer.body]).toEqual([409, { message: 'Cette clé a déjà servi pour une demande différente.' }]);
+        expect([answer.status, answer.body]).toEqual([422, { message: 'Cette clé a déjà servi pour une demande différente.' }]);
       }
       expect((await get(customer.id)).credit_balance).toBe('30000.00');
       expect((await get(other.id)).credit_balance).toBe('20000.00');

@@ -211,7 +211,7 @@ describe('field sales', () => {
     const part = await collect('10000', key);
     expect([part.status, (part.body as Order).tracking]).toEqual([200, { pay_state: 'partial', paid: 10_000, to_pay: total - 10_000 }]);
     expect((await collect('10000', key)).body).toEqual(part.body);
-    expect((await collect('9000', key)).status).toBe(409);
+    expect((await collect('9000', key)).status).toBe(422);
     expect((await profile()).cash_held).toBe(cash + 10_000);
 
     const rest = await collect(String(total - 10_000), shop.key(), shop.tokens.manager);

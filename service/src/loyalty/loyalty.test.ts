@@ -85,7 +85,7 @@ describe('loyalty points', () => {
     expect((first.body as Balance).history[0]).toMatchObject({ entry_type: 'redeem', points: -50, balance_after: demoCustomers.thierno.points - 50 });
     const again = await redeem({ points: 50, idempotency_key: 'pos-points-once' });
     expect([again.status, again.body]).toEqual([first.status, first.body]);
-    expect(await redeem({ points: 60, idempotency_key: 'pos-points-once' })).toMatchObject({ status: 409, body: { message: 'Cette clé a déjà servi pour une demande différente.' } });
+    expect(await redeem({ points: 60, idempotency_key: 'pos-points-once' })).toMatchObject({ status: 422, body: { message: 'Cette clé a déjà servi pour une demande différente.' } });
 
     const left = demoCustomers.thierno.points - 50;
     expect((await redeem({ points: left + 1, idempotency_key: key() })).body).toEqual({ message: `Solde de points insuffisant : ${left} points disponibles.` });

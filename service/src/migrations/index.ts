@@ -13,5 +13,6 @@ import { migration008 } from './008_field_sales';
 import { migration009 } from './009_treasury_currency';
 import { migration010 } from './010_team';
 import { migration011 } from './011_selfscan';
+import { migration012 } from './012_offline_dates_terminals';
 
-export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009, migration010, migration011];
+export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009, migration010, migration011, migration012];

@@ -135,32 +135,58 @@ describe('offline selling', () => {
   });
   afterAll(() => service.close());
 
-  it('registers a device once per tenant, with a code of its own, and refuses a disabled one', async () => {
+  it('registers a device once, bound to its first seller and business, and refuses a disabled one', async () => {
     const key = deviceKey();
     const first = await register(key);
     expect(first.status).toBe(200);
     const t = first.body as TerminalBody;
     expect(t).toMatchObject({ code: 'T01', store_id: kaloum, name: 'Mobile android', disabled: false, last_numbers: { sale_invoice: 0 } });
-    expect((await register(key, manager)).body).toMatchObject({ id: t.id, code: 'T01' });
+    expect((await register(key)).body).toMatchObject({ id: t.id, code: 'T01' });
     expect((await terminal()).code).toBe('T02');
-    // The same device key in another business is another terminal, numbered there.
-    const other = await register(key, tokenB, matoto);
-    expect(other.body).toMatchObject({ code: 'T01', store_id: matoto });
-    expect((other.body as TerminalBody).id).not.toBe(t.id);
-    // A store outside the tenant, or not the cashier's, is not a 403 (which would disable the device).
+    // Whoever learnt the key, a colleague or another business, cannot take the terminal over;
+    // 409, not 403, which would disable the device.
+    const taken = { message: 'Cet appareil est déjà enregistré comme terminal par un autre vendeur.' };
+    for (const [token, storeId] of [[manager, kaloum], [tokenB, matoto]] as const) {
+      const answer = await register(key, token, storeId);
+      expect([answer.status, answer.body]).toEqual([409, taken]);
+    }
+    expect(count('SELECT COUNT(*) AS n FROM offline_terminals WHERE device_key = ?', key)).toBe(1);
+    expect((await register(key)).body).toMatchObject({ id: t.id, store_id: kaloum });
+    // A store outside the tenant, or not the cashier's, is not a 403 either.
     expect((await register(key, manager, matoto)).status).toBe(404);
     expect((await register(key, cashier, matoto)).body).toEqual({ message: 'Vous ne pouvez vendre que dans votre magasin.' });
 
     expect(setTerminalDisabled(service.server.db, tenantA, t.id, true)).toBe(true);
     const refused = await register(key);
     expect([refused.status, refused.body]).toEqual([403, { message: 'Ce terminal a été désactivé par votre entreprise. Contactez votre responsable.' }]);
-    expect((await register(key, tokenB, matoto)).status).toBe(200);
     setTerminalDisabled(service.server.db, tenantA, t.id, false);
     expect((await register(key)).body).toMatchObject({ id: t.id, disabled: false });
 
     expect((await api('/offline/terminals/register', cashier, { json: { store_id: kaloum } })).body).toEqual({
       errors: { device_key: 'Ce champ est requis.' },
     });
+  });
+
+  it('binds a terminal registered before binding existed to its next seller', async () => {
+    const t = await terminal();
+    service.server.db.prepare('UPDATE offline_terminals SET registered_by = NULL WHERE id = ?').run(t.id);
+    expect((await register(t.key, manager)).body).toMatchObject({ id: t.id });
+    expect((await register(t.key)).status).toBe(409);
+  });
+
+  it('cleans terminal names of control and format characters', async () => {
+    const cases: [string, string][] = [
+      ['Mobile\u202Ediordna', 'Mobilediordna'],
+      ['Caisse\u200B 1\u2066\u2069\uFEFF', 'Caisse 1'],
+      ['Caisse\u0000\u0007 2\n\u2028', 'Caisse 2'],
+      ['  Tablette   du\tcomptoir ', 'Tablette du comptoir'],
+    ];
+    const key = deviceKey();
+    for (const [name, shown] of cases) {
+      const answer = await api('/offline/terminals/register', cashier, { json: { device_key: key, name, platform: 'mobile\u202E', store_id: kaloum } });
+      expect([name, answer.status, (answer.body as TerminalBody & { platform: string }).name]).toEqual([name, 200, shown]);
+      expect((answer.body as { platform: string }).platform).toBe('mobile');
+    }
   });
 
   it('finishes the draft with the offline invoice number and counts the terminal’s numbers per year', async () => {
@@ -319,6 +345,70 @@ describe('offline selling', () => {
     expect((finished.body as SaleBody).items.map((i) => [i.unit_price, i.price_differs])).toEqual([['380000.00', true], ['5000.00', false]]);
   });
 
+  it('dates a sale from a device whose clock is off at its arrival, keeping and flagging the device’s date', async () => {
+    const t = await terminal();
+    const arrival = new Date(now).toISOString();
+    const day = 24 * 60 * 60 * 1000;
+    const at = (offset: number): string => new Date(now + offset).toISOString();
+    const cases: [string, string, string, boolean][] = [
+      // device's date, its invoice number's year as the device writes it, adjusted
+      ['flat battery', '1970-01-01T00:00:00.000Z', '1970', true],
+      ['year −1', '-000001-06-01T00:00:00.000Z', '00-1', true],
+      ['year 275760', '+275760-09-13T00:00:00.000Z', '275760', true],
+      ['unreadable', 'hier soir', '2026', true],
+      ['31 days ago', at(-31 * day), '2026', true],
+      ['2 days ahead', at(2 * day), '2026', true],
+      ['29 days ago', at(-29 * day), '2026', false],
+      ['12 hours ahead', at(day / 2), '2026', false],
+    ];
+    let n = 100;
+    for (const [name, soldAt, year, adjusted] of cases) {
+      const number = `FCT-${year}-${t.code}-${String(++n).padStart(5, '0')}`;
+      const answer = await sendOffline(deviceSale([[demoCatalogue.soap, 1]], { sold_at: soldAt, terminal_id: t.id, invoice_number: number }));
+      const sale = answer.body as SaleBody & { readonly finalised_at: string; readonly created_at: string; readonly date_adjusted: boolean; readonly device_sold_at: string | null };
+      expect([name, answer.status, sale.date_adjusted, sale.invoice_number]).toEqual([name, 200, adjusted, number]);
+      if (adjusted) {
+        // Numbered in the store's series of now's year, dated now, the device's date kept.
+        expect([name, sale.finalised_at, sale.created_at, sale.device_sold_at]).toEqual([name, arrival, arrival, soldAt]);
+        expect(sale.receipt_number).toMatch(/^KAL-01-2026-\d{6}$/);
+        expect(service.server.db.prepare('SELECT sold_at FROM offline_sales WHERE sale_id = ?').pluck().get(sale.id)).toBe(soldAt);
+      } else {
+        expect([name, sale.finalised_at, sale.receipt_number, sale.device_sold_at]).toEqual([name, soldAt, number, null]);
+      }
+    }
+    // Only this year's numbers count for the device's next registration.
+    expect((await register(t.key)).body).toMatchObject({ last_numbers: { sale_invoice: 108 } });
+    // A sale dated within the window still needs a proper year in its number.
+    const odd = await sendOffline(deviceSale([[demoCatalogue.soap, 1]], { terminal_id: t.id, invoice_number: `FCT-00-1-${t.code}-00200` }));
+    expect([odd.status, odd.body]).toEqual([422, { errors: { invoice_number: 'Numéro de facture invalide.' } }]);
+  });
+
+  it('takes an invoice number however its counter is padded as one number', async () => {
+    const t = await terminal();
+    const canonical = `FCT-2026-${t.code}-00001`;
+    const forms = [`FCT-2026-${t.code}-000001`, canonical, `FCT-2026-${t.code}-0000000001`];
+    const answers = [];
+    for (const number of forms) answers.push(await sendOffline(deviceSale([[demoCatalogue.water, 1]], { terminal_id: t.id, invoice_number: number })));
+    expect(answers[0]?.body).toMatchObject({ receipt_number: canonical, invoice_number: canonical });
+    expect(answers.map((a) => [a.status, a.status === 200 ? null : a.body])).toEqual([
+      [200, null],
+      [409, { message: `La facture ${canonical} est déjà enregistrée.` }],
+      [409, { message: `La facture ${canonical} est déjà enregistrée.` }],
+    ]);
+    expect(count('SELECT COUNT(*) AS n FROM offline_sales WHERE invoice_number LIKE ?', `FCT-2026-${t.code}-%`)).toBe(1);
+    expect((await api(`/pos/sales/by-number/${canonical}`, cashier)).status).toBe(200);
+  });
+
+  it('refuses a client reference sent again with another sale', async () => {
+    const request = deviceSale([[demoCatalogue.soap, 2]]);
+    expect((await sendOffline(request)).status).toBe(200);
+    for (const changed of [{ items: [{ variant_id: variantOf(demoCatalogue.soap), quantity: 3 }] }, { sold_at: '2026-03-14T09:31:00.000Z' }]) {
+      const answer = await sendOffline({ ...request, ...changed });
+      expect([answer.status, answer.body]).toEqual([422, { message: 'Cette clé a déjà servi pour une demande différente.' }]);
+    }
+    expect(count('SELECT COUNT(*) AS n FROM offline_sales WHERE client_reference = ?', request['client_reference'])).toBe(1);
+  });
+
   it('records a colleague’s sale under its maker and store, whoever replays it', async () => {
     // Opened by the Kaloum cashier; replayed from the shared phone by a cashier without that store.
     const open = await draft([[demoCatalogue.sugarKg, 3]]);
@@ -420,7 +510,7 @@ describe('offline selling', () => {
       tenantName: 'Quincaillerie et Alimentation Générale du Grand Marché de Madina',
       store: { id: 's', tenant_id: 't', name: 'Madina', code: 'MAD-01', address: null, phone: '+224620100101', is_active: 1, created_at: '' },
       sellerName: 'Aïssatou',
-      sale: { id: 'v', tenant_id: 't', store_id: 's', channel: 'pos_agent', status: 'paid', created_by: 'u', receipt_number: 'MAGASIN-CENTRAL-2026-0000001', created_at: '', finalised_at: '2026-03-14T10:42:00.000Z', invoice_number: null, customer_id: null },
+      sale: { id: 'v', tenant_id: 't', store_id: 's', channel: 'pos_agent', status: 'paid', created_by: 'u', receipt_number: 'MAGASIN-CENTRAL-2026-0000001', created_at: '', finalised_at: '2026-03-14T10:42:00.000Z', invoice_number: null, customer_id: null, date_adjusted: 0, device_sold_at: null },
       items: [{ id: 'i', sale_id: 'v', variant_id: 'x', label, unit_price: 1_250_000, quantity: 12, catalogue_unit_price: 1_250_000 }],
       payments: [{ id: 'p', method: 'credit_note', amount: 15_000_000, status: 'confirmed', created_at: '' }],
       totals: { total: 15_000_000, paid: 15_000_000, balance: 0 },

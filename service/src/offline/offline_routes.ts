@@ -40,7 +40,7 @@ export function offlineRoutes(api: FastifyInstance, context: ServiceContext): vo
       if (findTerminalByDeviceKey(db, user.tenantId, deviceKey)?.is_active === 0) throw new Refusal(403, terminalMessages.disabled);
       const store = _storeOfTerminal(db, user, storeId);
       const at = new Date(context.now());
-      const terminal = registerTerminal(db, { tenantId: user.tenantId, deviceKey, storeId: store.id, name, platform, at });
+      const terminal = registerTerminal(db, { tenantId: user.tenantId, userId: user.id, deviceKey, storeId: store.id, name, platform, at });
       return terminalJson(db, terminal, at.getUTCFullYear());
     })();
   });
@@ -56,7 +56,8 @@ export function offlineRoutes(api: FastifyInstance, context: ServiceContext): vo
       // Found in the tenant, not under the caller: the queue of a shared device replays a
       // colleague's sale under whoever is signed in now.
       const draft = offlineDraft(db, user, offline);
-      const key = { tenantId: user.tenantId, key: offline.clientReference, scope: `pos.sale_offline:${draft?.id ?? 'new'}` };
+      // The parsed request is what the reference stands for: a replay sends it unchanged.
+      const key = { tenantId: user.tenantId, key: offline.clientReference, scope: `pos.sale_offline:${draft?.id ?? 'new'}`, fingerprint: JSON.stringify(offline) };
       return runIdempotent(context, key, () => {
         const seller = offlineSeller(db, user, offline);
         const sale = draft ?? createOfflineSale(db, seller, offline, context.now());

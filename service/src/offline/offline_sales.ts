@@ -58,9 +58,12 @@ export interface OfflineSaleRequest {
   /** The staff member who made the sale; null: the caller. */
   readonly soldBy: string | null;
   readonly terminalId: string | null;
+  /** In its canonical form (see `canonicalInvoiceNumber`). */
   readonly invoiceNumber: string | null;
-  /** ISO text in UTC, or null when the device sent none. */
-  readonly soldAt: string | null;
+  /** The date of sale as the device sent it, or null when it sent none. */
+  readonly soldAtText: string | null;
+  /** That date in milliseconds, or null when it is missing or unreadable. */
+  readonly soldAtMs: number | null;
   readonly items: readonly OfflineSaleItem[];
   readonly payments: readonly OfflinePayment[];
 }
@@ -102,15 +105,14 @@ export function parseOfflineSaleRequest(body: Body): OfflineSaleRequest {
   if (!_channelPattern.test(channel)) fields.fail('channel', fieldMessages.invalid);
   const customerId = fields.text('customer_id');
   const terminalId = fields.text('terminal_id');
-  const invoiceNumber = fields.text('invoice_number', { max: 64 });
-  if (invoiceNumber !== null && terminalId === null && !fields.has('terminal_id')) fields.fail('terminal_id', fieldMessages.required);
+  const invoiceText = fields.text('invoice_number', { max: 64 });
+  if (invoiceText !== null && terminalId === null && !fields.has('terminal_id')) fields.fail('terminal_id', fieldMessages.required);
+  const invoiceNumber = invoiceText === null ? null : canonicalInvoiceNumber(invoiceText);
+  // Any text is taken: a date the service cannot read is a clock gone wrong, not a reason to
+  // refuse a sale that happened (it is dated at its arrival, see `offlineSaleDate`).
   const soldAtText = fields.text('sold_at', { max: 64 });
-  let soldAt: string | null = null;
-  if (soldAtText !== null) {
-    const ms = Date.parse(soldAtText);
-    if (Number.isNaN(ms)) fields.fail('sold_at', 'Date invalide.');
-    else soldAt = new Date(ms).toISOString();
-  }
+  const parsedMs = soldAtText === null ? Number.NaN : Date.parse(soldAtText);
+  const soldAtMs = Number.isNaN(parsedMs) ? null : parsedMs;
 
   const items: OfflineSaleItem[] = [];
   const quantityMessage = `La quantité doit être un entier de 1 à ${maxLineQuantity}.`;
@@ -143,10 +145,51 @@ export function parseOfflineSaleRequest(body: Body): OfflineSaleRequest {
     soldBy,
     terminalId,
     invoiceNumber,
-    soldAt,
+    soldAtText,
+    soldAtMs,
     items,
     payments,
   };
+}
+
+/** How far from the service's clock a device's date of sale is taken as it is. */
+export const offlineDateWindow = { daysBefore: 30, daysAfter: 1 } as const;
+
+const _dayMs = 24 * 60 * 60 * 1000;
+
+export interface OfflineSaleDate {
+  /** When the sale is recorded as made (ISO, UTC). */
+  readonly soldAt: string;
+  /** True when the device's date was outside the window: the sale is dated now. */
+  readonly adjusted: boolean;
+}
+
+/**
+ * The date a sale from a device is recorded at: the device's when it lies in the window around
+ * the service's clock (an offline phone sends its sales days later), else the time of arrival:
+ * a phone whose clock reset after a flat battery says 1970, and a sale dated then would be
+ * numbered in a year long closed. No date at all is the time of arrival, as it always was.
+ */
+export function offlineSaleDate(request: Pick<OfflineSaleRequest, 'soldAtText' | 'soldAtMs'>, nowMs: number): OfflineSaleDate {
+  const arrival = new Date(nowMs).toISOString();
+  if (request.soldAtText === null) return { soldAt: arrival, adjusted: false };
+  const ms = request.soldAtMs;
+  if (ms === null || ms < nowMs - offlineDateWindow.daysBefore * _dayMs || ms > nowMs + offlineDateWindow.daysAfter * _dayMs) {
+    return { soldAt: arrival, adjusted: true };
+  }
+  return { soldAt: new Date(ms).toISOString(), adjusted: false };
+}
+
+/**
+ * One spelling per offline invoice number: the counter after the last "-" without its leading
+ * zeros, padded back to five digits as devices write it. "FCT-2026-T10-00001", "…-000001" and
+ * "…-0000000001" are one number, "FCT-2026-T10-00001". A text not ending in digits is kept.
+ */
+export function canonicalInvoiceNumber(text: string): string {
+  const cut = text.lastIndexOf('-');
+  const digits = text.slice(cut + 1);
+  if (cut < 0 || !/^\d{1,15}$/.test(digits)) return text;
+  return `${text.slice(0, cut + 1)}${String(Number(digits)).padStart(5, '0')}`;
 }
 
 const _lineShape = rowShape('pos_sale_items', { id: col.text, variant_id: col.text, quantity: col.integer, unit_price: col.integer });
@@ -228,12 +271,19 @@ function _setLines(db: Db, sale: SaleRow, merged: ReadonlyMap<string, _MergedLin
   }
 }
 
-function _terminalOf(db: Db, sale: SaleRow, request: OfflineSaleRequest): { terminal: TerminalRow | null; invoice: { year: number; n: number } | null } {
+function _terminalOf(
+  db: Db,
+  sale: SaleRow,
+  request: OfflineSaleRequest,
+  date: OfflineSaleDate,
+): { terminal: TerminalRow | null; invoice: { year: number | null; n: number } | null } {
   if (request.terminalId === null) return { terminal: null, invoice: null };
   const terminal = findTerminal(db, sale.tenant_id, request.terminalId);
   if (terminal === null) throw new Refusal(404, terminalMessages.notFound);
   if (request.invoiceNumber === null) return { terminal, invoice: null };
-  const invoice = parseInvoiceNumber(terminal, request.invoiceNumber);
+  // A device whose clock is off writes its year as it has it ("FCT-1970-…", "FCT-00-1-…"):
+  // that number is still the one on the customer's ticket.
+  const invoice = parseInvoiceNumber(terminal, request.invoiceNumber, { anyYear: date.adjusted });
   if (invoice === null) throw new Invalid({ invoice_number: 'Numéro de facture invalide.' });
   const taken =
     queryExists(db, 'SELECT 1 FROM offline_sales WHERE tenant_id = ? AND invoice_number = ?', sale.tenant_id, request.invoiceNumber) ||
@@ -268,7 +318,7 @@ export function offlineDraft(db: Db, user: CurrentUser, request: OfflineSaleRequ
 export function createOfflineSale(db: Db, seller: CurrentUser, request: OfflineSaleRequest, nowMs: number): SaleRow {
   const store = findStore(db, seller.tenantId, request.storeId);
   if (store === null) throw new Refusal(404, saleMessages.storeNotFound);
-  return createSale(db, seller, store, request.channel, request.soldAt ?? new Date(nowMs).toISOString());
+  return createSale(db, seller, store, request.channel, offlineSaleDate(request, nowMs).soldAt);
 }
 
 /**
@@ -278,9 +328,10 @@ export function createOfflineSale(db: Db, seller: CurrentUser, request: OfflineS
 export function finishOfflineSale(db: Db, user: CurrentUser, seller: CurrentUser, sale: SaleRow, request: OfflineSaleRequest, nowMs: number): void {
   if (request.storeId !== sale.store_id) throw new Refusal(409, offlineMessages.otherStore);
   if (queryExists(db, 'SELECT 1 FROM offline_sales WHERE sale_id = ? AND tenant_id = ?', sale.id, sale.tenant_id)) throw new Refusal(409, saleMessages.alreadyFinalised);
-  const { terminal, invoice } = _terminalOf(db, sale, request);
+  const date = offlineSaleDate(request, nowMs);
+  const { terminal, invoice } = _terminalOf(db, sale, request, date);
   if (request.customerId !== null) customerOfTenant(db, sale.tenant_id, request.customerId, 422);
-  const soldAt = request.soldAt ?? new Date(nowMs).toISOString();
+  const soldAt = date.soldAt;
 
   if (sale.status === 'paid') {
     // Closed online: its receipt number stays, and the device's number is recorded beside it
@@ -310,8 +361,15 @@ export function finishOfflineSale(db: Db, user: CurrentUser, seller: CurrentUser
     // Its customer's ardoise takes the credit even beyond the limit: the sale has happened.
     if (request.customerId !== null) setSaleCustomer(db, sale, request.customerId);
     else if (sale.customer_id === null && fresh.some((p) => p.method === 'credit')) throw new Refusal(422, customerMessages.creditNeedsCustomer);
-    // The printed ticket carries the device's invoice number: the sale is known by it.
-    closeSale(db, sale, new Date(soldAt), request.invoiceNumber, new Date(nowMs).toISOString());
+    if (date.adjusted) {
+      // Dated now, it takes the store's next number of now's year; the device's number stays
+      // beside it (the customer's ticket finds it), and its date is kept as it came.
+      db.prepare('UPDATE pos_sales SET date_adjusted = 1, device_sold_at = ? WHERE id = ? AND tenant_id = ?').run(request.soldAtText, sale.id, sale.tenant_id);
+      closeSale(db, sale, new Date(soldAt), null, new Date(nowMs).toISOString());
+    } else {
+      // The printed ticket carries the device's invoice number: the sale is known by it.
+      closeSale(db, sale, new Date(soldAt), request.invoiceNumber, new Date(nowMs).toISOString());
+    }
     if (request.invoiceNumber !== null) recordInvoiceNumber(db, sale, request.invoiceNumber);
   }
 
@@ -325,9 +383,10 @@ export function finishOfflineSale(db: Db, user: CurrentUser, seller: CurrentUser
     terminal?.id ?? null,
     request.invoiceNumber,
     request.customerId,
-    request.soldAt,
+    // As the device sent it: the sale row says when it is counted.
+    request.soldAtText === null ? null : date.adjusted ? request.soldAtText : soldAt,
     user.id,
     new Date(nowMs).toISOString(),
   );
-  if (terminal !== null && invoice !== null) noteInvoiceNumber(db, terminal, invoice.year, invoice.n);
+  if (terminal !== null && invoice !== null && invoice.year !== null) noteInvoiceNumber(db, terminal, invoice.year, invoice.n);
 }

@@ -18,6 +18,8 @@ export const terminalShape = rowShape('offline_terminals', {
   is_active: col.flag,
   created_at: col.text,
   registered_at: col.text,
+  /** The staff member the terminal is bound to: the first who registered it. */
+  registered_by: col.nullable(col.text),
 });
 
 export type TerminalRow = Row<typeof terminalShape>;
@@ -25,10 +27,12 @@ export type TerminalRow = Row<typeof terminalShape>;
 export const terminalMessages = {
   disabled: 'Ce terminal a été désactivé par votre entreprise. Contactez votre responsable.',
   notFound: 'Terminal introuvable.',
+  otherSeller: 'Cet appareil est déjà enregistré comme terminal par un autre vendeur.',
 } as const;
 
 export interface TerminalRegistration {
   readonly tenantId: string;
+  readonly userId: string;
   readonly deviceKey: string;
   readonly storeId: string;
   readonly name: string;
@@ -59,31 +63,59 @@ function _nextCode(db: Db, tenantId: string): string {
 }
 
 /**
- * The device's terminal, created at its first registration; a later one keeps its id and code
- * and takes the store and name it now gives. A disabled terminal is refused (403) unchanged.
- * Runs inside the caller's transaction.
+ * The terminal of a device key in any tenant: a key belongs to one business, so one of another
+ * business is refused rather than made a second terminal there. (A key registered in two
+ * businesses before that rule keeps its terminal in each.)
+ */
+function _terminalOfKey(db: Db, tenantId: string, deviceKey: string): TerminalRow | null {
+  return queryOne(db, terminalShape, 'SELECT * FROM offline_terminals WHERE device_key = ? ORDER BY tenant_id = ? DESC, created_at LIMIT 1', deviceKey, tenantId);
+}
+
+/**
+ * The device's terminal, created at its first registration and bound to that seller and
+ * tenant; a later registration by the same seller keeps its id and code and takes the store
+ * and name it now gives. Another seller, or another business, is refused (409: a 403 would
+ * tell the device that its terminal is disabled), so nobody who learnt a device's key can move
+ * its terminal or take over its invoice numbers. A disabled terminal is refused (403)
+ * unchanged. Runs inside the caller's transaction.
  */
 export function registerTerminal(db: Db, registration: TerminalRegistration): TerminalRow {
-  const { tenantId, deviceKey, storeId, name, platform } = registration;
+  const { tenantId, userId, deviceKey, storeId, platform } = registration;
+  const name = cleanTerminalText(registration.name);
   const at = registration.at.toISOString();
-  const existing = findTerminalByDeviceKey(db, tenantId, deviceKey);
+  const existing = _terminalOfKey(db, tenantId, deviceKey);
   if (existing !== null) {
+    if (existing.tenant_id !== tenantId) throw new Refusal(409, terminalMessages.otherSeller);
     if (existing.is_active !== 1) throw new Refusal(403, terminalMessages.disabled);
-    db.prepare('UPDATE offline_terminals SET store_id = ?, name = ?, platform = ?, registered_at = ? WHERE id = ?').run(
+    if (existing.registered_by !== null && existing.registered_by !== userId) throw new Refusal(409, terminalMessages.otherSeller);
+    db.prepare('UPDATE offline_terminals SET store_id = ?, name = ?, platform = ?, registered_at = ?, registered_by = ? WHERE id = ?').run(
       storeId,
       name,
-      platform,
+      cleanTerminalText(platform),
       at,
+      userId,
       existing.id,
     );
     return queryRow(db, terminalShape, 'SELECT * FROM offline_terminals WHERE id = ? AND tenant_id = ?', existing.id, tenantId);
   }
   const id = newId();
   db.prepare(
-    `INSERT INTO offline_terminals (id, tenant_id, device_key, code, store_id, name, platform, is_active, created_at, registered_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  ).run(id, tenantId, deviceKey, _nextCode(db, tenantId), storeId, name, platform, at, at);
+    `INSERT INTO offline_terminals (id, tenant_id, device_key, code, store_id, name, platform, is_active, created_at, registered_at, registered_by)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+  ).run(id, tenantId, deviceKey, _nextCode(db, tenantId), storeId, name, cleanTerminalText(platform), at, at, userId);
   return queryRow(db, terminalShape, 'SELECT * FROM offline_terminals WHERE id = ? AND tenant_id = ?', id, tenantId);
+}
+
+// Format characters (bidirectional overrides and isolates, zero-width spaces and joiners, the
+// BOM) are dropped: invisible, and the bidi ones make a name read as another. Control
+// characters (NUL, tabs, escapes) and line or paragraph separators become spaces. None belongs
+// in a name shown in a list and printed on paper.
+const _formatCharacters = /\p{Cf}/gu;
+const _controlCharacters = /[\p{Cc}\p{Zl}\p{Zp}]/gu;
+
+/** A terminal's name or platform as shown: without hidden characters, spaces collapsed and trimmed. */
+export function cleanTerminalText(text: string): string {
+  return text.replace(_formatCharacters, '').replace(_controlCharacters, ' ').replace(/\s+/g, ' ').trim();
 }
 
 const _counterShape = rowShape('offline_invoice_counters', { last_number: col.integer });
@@ -109,18 +141,26 @@ export function noteInvoiceNumber(db: Db, terminal: TerminalRow, year: number, n
   ).run(terminal.tenant_id, terminal.id, year, n);
 }
 
-/** Year and number of an invoice number of this terminal ("FCT-2026-T01-00042"), or null. */
-export function parseInvoiceNumber(terminal: TerminalRow, invoiceNumber: string): { readonly year: number; readonly n: number } | null {
+/**
+ * Year and number of an invoice number of this terminal ("FCT-2026-T01-00042"), or null. With
+ * `anyYear`, a year that is not four digits (a device whose clock was off) is taken, as null.
+ */
+export function parseInvoiceNumber(
+  terminal: TerminalRow,
+  invoiceNumber: string,
+  options: { readonly anyYear?: boolean } = {},
+): { readonly year: number | null; readonly n: number } | null {
   const prefix = 'FCT-';
-  if (!invoiceNumber.startsWith(prefix)) return null;
-  const year = invoiceNumber.slice(prefix.length, prefix.length + 4);
-  const rest = invoiceNumber.slice(prefix.length + 4);
   const codePart = `-${terminal.code}-`;
-  if (!/^\d{4}$/.test(year) || !rest.startsWith(codePart)) return null;
-  const digits = rest.slice(codePart.length);
+  const cut = invoiceNumber.lastIndexOf(codePart);
+  if (!invoiceNumber.startsWith(prefix) || cut < prefix.length) return null;
+  const year = invoiceNumber.slice(prefix.length, cut);
+  const digits = invoiceNumber.slice(cut + codePart.length);
   if (!/^\d{5,15}$/.test(digits)) return null;
   const n = Number(digits);
-  return n > 0 ? { year: Number(year), n } : null;
+  if (n <= 0) return null;
+  if (/^\d{4}$/.test(year)) return { year: Number(year), n };
+  return options.anyYear === true && /^[0-9+-]{1,8}$/.test(year) ? { year: null, n } : null;
 }
 
 /** The answer of a registration: the terminal and its last invoice number of the year. */

@@ -2,7 +2,7 @@
 // the till every 2 seconds until it is confirmed or fails (rules in mobile_money.ts).
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../core/auth_guard';
-import { bodyOf, requiredAmount, requiredChoice, requiredText } from '../core/body';
+import { bodyOf, isRecord, requiredAmount, requiredChoice, requiredText } from '../core/body';
 import type { ServiceContext } from '../core/context';
 import { isoNow } from '../core/context';
 import { Refusal } from '../core/http_errors';
@@ -31,38 +31,52 @@ function _statusJson(row: MobileMoneyRow) {
   };
 }
 
+function _initJson(row: MobileMoneyRow) {
+  return {
+    payment_id: row.id,
+    transaction_reference: row.transaction_reference,
+    status: row.status,
+    method: row.method,
+    amount: amountString(row.amount),
+    instructions: instructionsFor(row.method, row.msisdn, row.amount),
+    // Said once the operator has refused it, as the status request says it.
+    ...(row.failure_reason === null ? {} : { message: row.failure_reason }),
+  };
+}
+
+function _paymentIdOf(body: unknown): string {
+  return isRecord(body) && typeof body['payment_id'] === 'string' ? body['payment_id'] : '';
+}
+
 export function paymentRoutes(api: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
 
-  // A repeated key gets the first request's answer and sends nothing more to the phone.
+  // A repeated key sends nothing more to the phone and gets the request as it stands now: a
+  // retry after the customer refused it learns "failed", never the "pending" of the first
+  // answer. The same key with another payment is 422, on another sale 409.
   api.post('/payments/mobile-money', (request, reply) => {
     const user = requireUser(request, { roles: sellerRoles });
     const body = bodyOf(request);
     const key = requiredText(body, 'idempotency_key');
     const saleId = requiredText(body, 'sale_id');
+    const unknownMethod = 'Moyen de paiement Mobile Money inconnu.';
+    const method = requiredChoice(body, 'method', isMobileMoneyMethod, { requiredMessage: unknownMethod, invalidMessage: unknownMethod });
+    const amount = requiredAmount(body, 'amount');
+    const msisdnText = requiredText(body, 'msisdn', 40);
+    const msisdn = normalizeMsisdn(msisdnText);
+    const fingerprint = JSON.stringify({ method, amount, msisdn: msisdn ?? msisdnText });
     const answer = db.transaction(() => {
       const sale = saleForUser(db, user, saleId);
-      return runIdempotent(context, { tenantId: user.tenantId, key, scope: `payments.mobile_money:${sale.id}` }, () => {
-        const unknownMethod = 'Moyen de paiement Mobile Money inconnu.';
-        const method = requiredChoice(body, 'method', isMobileMoneyMethod, { requiredMessage: unknownMethod, invalidMessage: unknownMethod });
-        const amount = requiredAmount(body, 'amount');
-        const msisdn = normalizeMsisdn(requiredText(body, 'msisdn', 40));
+      const result = runIdempotent(context, { tenantId: user.tenantId, key, scope: `payments.mobile_money:${sale.id}`, fingerprint }, () => {
         // The cashier typed the number: say what is wrong in words, not as a field error.
         if (msisdn === null) throw new Refusal(422, mobileMoneyMessages.invalidMsisdn);
         assertPayable(db, sale, amount);
         const row = createMobileMoneyRequest(db, sale, { method, amount, msisdn, createdAt: isoNow(context) });
-        return {
-          status: 201,
-          body: {
-            payment_id: row.id,
-            transaction_reference: row.transaction_reference,
-            status: row.status,
-            method: row.method,
-            amount: amountString(row.amount),
-            instructions: instructionsFor(row.method, row.msisdn, row.amount),
-          },
-        };
+        return { status: 201, body: _initJson(row) };
       });
+      if (!result.replayed) return result;
+      const first = findMobileMoneyRequest(db, user.tenantId, _paymentIdOf(result.body));
+      return first === null ? result : { status: result.status, body: _initJson(first) };
     })();
     return sendAnswer(reply, answer);
   });

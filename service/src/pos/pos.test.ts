@@ -159,9 +159,16 @@ describe('till sales', () => {
     expect(again.body).toEqual(first.body);
     expect(saleOf(again.body).balanceDue).toBe('285000');
     expect(rows('SELECT COUNT(*) AS n FROM pos_payments WHERE sale_id = ?', sale.id)).toBe(1);
-    // The same key on another sale is another operation.
+    // The same key on another sale is another operation; with another payment, a mistake.
     const other = await saleWith(demoCatalogue.rice25);
     expect((await pay(other, 'cash', '1000', 'pos-1773484920000000-42')).status).toBe(409);
+    for (const [method, amount] of [['cash', '5000'], ['card', '100000']] as const) {
+      const changed = await pay(sale, method, amount, 'pos-1773484920000000-42');
+      expect([changed.status, changed.body]).toEqual([422, { message: 'Cette clé a déjà servi pour une demande différente.' }]);
+    }
+    // The same amount written otherwise is the same payment.
+    expect((await pay(sale, 'cash', '100000.00', 'pos-1773484920000000-42')).status).toBe(200);
+    expect(rows('SELECT COUNT(*) AS n FROM pos_payments WHERE sale_id = ?', sale.id)).toBe(1);
   });
 
   it('lets a cashier sell only in their own store', async () => {
@@ -310,12 +317,25 @@ describe('mobile money', () => {
     expect(Sale.fromJson((await api(`/pos/sales/${sale.id}`)).body).payments).toEqual([]);
   });
 
-  it('answers a repeated request with the same pending payment', async () => {
+  it('answers a repeated request with the same payment as it stands, never pending once refused', async () => {
+    const requests = (id: string): number => (service.server.db.prepare('SELECT COUNT(*) AS n FROM mobile_money_payments WHERE sale_id = ?').get(id) as { n: number }).n;
     const sale = await openSale();
     const first = await initiate(sale, '621234567', 'pos-mm-repeat');
     const again = await initiate(sale, '621234567', 'pos-mm-repeat');
     expect([again.status, again.body]).toEqual([first.status, first.body]);
-    expect((service.server.db.prepare('SELECT COUNT(*) AS n FROM mobile_money_payments WHERE sale_id = ?').get(sale.id) as { n: number }).n).toBe(1);
+    expect(requests(sale.id)).toBe(1);
+    const changed = await initiate(sale, '621234568', 'pos-mm-repeat');
+    expect([changed.status, changed.body]).toEqual([422, { message: 'Cette clé a déjà servi pour une demande différente.' }]);
+
+    const refusedSale = await openSale();
+    const refused = MobileMoneyInit.fromJson((await initiate(refusedSale, '+224622000000', 'pos-mm-refused')).body);
+    expect(await status(refused.paymentId)).toBe('failed');
+    const retry = await initiate(refusedSale, '+224622000000', 'pos-mm-refused');
+    expect(retry.body).toMatchObject({ payment_id: refused.paymentId, status: 'failed', message: "Paiement refusé par l'opérateur." });
+    expect(requests(refusedSale.id)).toBe(1);
+    // A first request refused before reaching the operator left nothing: its key starts afresh.
+    expect((await initiate(refusedSale, '12345', 'pos-mm-bad-number')).status).toBe(422);
+    expect(await initiate(refusedSale, '+224621234567', 'pos-mm-bad-number')).toMatchObject({ status: 201, body: { status: 'pending' } });
   });
 
   it('fails a confirmation that would over-pay a sale settled meanwhile', async () => {

@@ -103,22 +103,24 @@ export function saleRoutes(api: FastifyInstance, context: ServiceContext): void 
   });
 
   // A repeated key (a retry after a lost answer) records nothing more and gets the sale as it
-  // stands now; the same key on another sale is refused (409).
+  // stands now; the same key on another sale is refused (409), with another payment 422.
   api.post<{ Params: { saleId: string } }>('/pos/sales/:saleId/payments', (request, reply) => {
     const user = requireUser(request, { roles: sellerRoles });
     const body = bodyOf(request);
     const key = requiredText(body, 'idempotency_key');
+    const method = requiredChoice(body, 'method', isPaymentMethod, { invalidMessage: 'Moyen de paiement inconnu.' });
+    const amount = requiredAmount(body, 'amount');
+    const customerId = optionalText(body, 'customer_id');
+    const fingerprint = JSON.stringify({ method, amount, customerId });
     const answer = inTransaction(() => {
       const sale = saleForUser(db, user, request.params.saleId);
-      const result = runIdempotent(context, { tenantId: user.tenantId, key, scope: `pos.payment:${sale.id}` }, () => {
-        const method = requiredChoice(body, 'method', isPaymentMethod, { invalidMessage: 'Moyen de paiement inconnu.' });
+      const result = runIdempotent(context, { tenantId: user.tenantId, key, scope: `pos.payment:${sale.id}`, fingerprint }, () => {
         // Mobile money is recorded when the customer confirms it on the phone, never on the
         // cashier's word.
         if (mobileMoneyMethods.includes(method)) throw new Refusal(409, saleMessages.mobileMoneyDirect);
-        const amount = requiredAmount(body, 'amount');
         // Said before the customer's credit: an amount the sale cannot take is refused as ever.
         assertPayable(db, sale, amount);
-        assignPaymentCustomer(db, sale, optionalText(body, 'customer_id'), method, amount);
+        assignPaymentCustomer(db, sale, customerId, method, amount);
         recordPayment(db, sale, { method, amount, createdAt: isoNow(context) });
         return { status: 200, body: saleJson(db, sale) };
       });

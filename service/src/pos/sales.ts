@@ -71,6 +71,10 @@ export const saleShape = rowShape('pos_sales', {
   invoice_number: col.nullable(col.text),
   /** Whom the sale is made to: whose ardoise its credit goes on, who earns its points. */
   customer_id: col.nullable(col.text),
+  /** 1: a sale from a device whose clock was off, dated and numbered by the service at its arrival. */
+  date_adjusted: col.flag,
+  /** The date of sale the device sent, kept when the service dated the sale itself. */
+  device_sold_at: col.nullable(col.text),
 });
 
 export type SaleRow = Row<typeof saleShape>;
@@ -248,6 +252,8 @@ export function saleJson(db: Db, sale: SaleRow) {
     })),
     created_at: current.created_at,
     finalised_at: current.finalised_at,
+    date_adjusted: current.date_adjusted === 1,
+    device_sold_at: current.device_sold_at,
   };
 }
 

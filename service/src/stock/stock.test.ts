@@ -126,7 +126,7 @@ describe('stock', () => {
     const again = await shop.api('/stock/restock', manager, { json: body });
     expect([again.status, again.body]).toEqual([200, first.body]);
     expect((await lineOf(shop.ratoma, demoCatalogue.oil1l))?.quantity).toBe(before + 10);
-    expect(await shop.api('/stock/restock', manager, { json: { ...body, quantity: 11 } }).then((a) => [a.status, a.body])).toEqual([409, { message: messages.idempotencyReused }]);
+    expect(await shop.api('/stock/restock', manager, { json: { ...body, quantity: 11 } }).then((a) => [a.status, a.body])).toEqual([422, { message: messages.idempotencyReused }]);
     expect((await movements(shop.ratoma))[0]).toMatchObject({ movement_type: 'restock', quantity: 10, quantity_after: before + 10, note: 'Livraison' });
 
     // A count replaces the quantity: an adjustment of counted − before.

@@ -112,7 +112,7 @@ describe('treasury movements with third parties', () => {
     expect(movementCount(service.server.db, tenantId, tp.id)).toBe(1);
 
     const changed = await movement(tp.id, { ...sent, amount: '80000' });
-    expect(changed.status).toBe(409);
+    expect(changed.status).toBe(422);
     expect(changed.body).toEqual({ message: 'Cette clé a déjà servi pour une demande différente.' });
     expect(movementCount(service.server.db, tenantId, tp.id)).toBe(1);
   });
