@@ -114,7 +114,7 @@ describe('DeliveriesScreen', { timeout: 20_000 }, () => {
     fireEvent.click(dispatch);
     await waitFor(() => expect(holdDispatch).not.toBeNull());
     expect((dispatch as HTMLButtonElement).disabled).toBe(true);
-    expect((within(card('Boutique Mariama')).getByRole('button', { name: 'Remise' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(within(card('Boutique Mariama')).getByRole<HTMLButtonElement>('button', { name: 'Remise' }).disabled).toBe(false);
     holdDispatch?.();
     await screen.findByText('Livraison en route.');
     expect(posted('/dispatch')).toHaveLength(1);
@@ -164,7 +164,7 @@ describe('DeliveriesScreen', { timeout: 20_000 }, () => {
       return screen.findByRole('dialog', { name: 'Motif de l’échec' });
     };
     let dialog = await openDialog();
-    expect((within(dialog).getByLabelText('Motif') as HTMLInputElement).value).toBe('Client absent');
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Motif').value).toBe('Client absent');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Annuler' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(posted('/fail')).toHaveLength(0);
