@@ -9,6 +9,8 @@ export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const appDist = join(repoRoot, 'bench', 'dist-app');
 export const referenceDist = join(repoRoot, 'bench', 'dist-reference');
 export const referenceGridDist = join(repoRoot, 'bench', 'dist-reference-grid');
+export const floorPickerDist = join(repoRoot, 'bench', 'dist-floor-picker');
+export const floorCheckoutDist = join(repoRoot, 'bench', 'dist-floor-checkout');
 
 export async function buildApp(): Promise<void> {
   await build({
@@ -38,4 +40,10 @@ export async function buildReference(): Promise<void> {
 /** The plain, non-virtual product grid, the yardstick for the till's picker. */
 export async function buildReferenceGrid(): Promise<void> {
   await _buildPage('reference_grid', referenceGridDist);
+}
+
+/** The floors: plain DOM pages doing the least the same work needs. */
+export async function buildFloors(): Promise<void> {
+  await _buildPage('floor_picker', floorPickerDist);
+  await _buildPage('floor_checkout', floorCheckoutDist);
 }

@@ -37,16 +37,22 @@ import type { FileSystem } from '../src/platform/ports';
 import { createWebRandom } from '../src/platform/random';
 import { createMemoryFileSystem } from '../src/test/fake_platform';
 import { newPhoneContext, throttleCpu, throttling } from './browser';
+import { startStaticServer } from './static_server';
 import { benchArticle, BenchDevice, copyOfSale } from './offline_device';
 import { aimText, formatKb, formatMs, formatRatio, median, percentile, type BenchSection } from './report';
 
 export interface CheckoutOptions {
-  /** Sales waiting on the device before each measured checkout (none for the reference). */
-  readonly queued: number;
-  /** Measured checkouts of each state, after one not counted. */
+  /** The queue sizes measured: sales waiting on the device before each checkout. */
+  readonly sizes: readonly number[];
+  /** Measured checkouts of each size and of the floor, after one not counted. */
   readonly checkouts: number;
-  /** The aim for the median, in ms. */
-  readonly aimMs: number;
+  /** The size compared with the floor, and the aim for that ratio. */
+  readonly floorSize: number;
+  readonly floorRatioAim: number;
+  /** The aim for the growth from the smallest size to the largest. */
+  readonly growthAim: number;
+  /** The floor page's build, served on its own. */
+  readonly floorDist: string;
 }
 
 const _messagePrefix = 'Hors-ligne : vente enregistrée';
@@ -307,15 +313,18 @@ async function _checkout(page: Page, count: number): Promise<_Checkout> {
   return checkout;
 }
 
-/** The device's files: its terminal after `count` sales recorded offline, and its queue holding them, or empty. */
+/** The device's files: its terminal after the largest size of sales recorded offline, and its queue at each size. */
 interface _DeviceFiles {
   readonly terminal: string;
-  readonly queue: string;
-  readonly emptyQueue: string;
+  /** The queue file holding the first `size` sales; the queue's own empty file for 0. */
+  readonly queues: ReadonlyMap<number, string>;
+  /** One queued sale as the queue file stores it: the floor's record. */
+  readonly oneSale: string;
 }
 
 /** Made by the app's own classes, from one real paid draft of the stand-in. */
-async function _deviceFiles(origin: string, count: number): Promise<_DeviceFiles> {
+async function _deviceFiles(origin: string, sizes: readonly number[]): Promise<_DeviceFiles> {
+  const count = Math.max(...sizes);
   const files = createMemoryFileSystem();
   const device = await BenchDevice.open(origin, { queue: files, terminal: files });
   const template = await device.paidDraft();
@@ -323,25 +332,32 @@ async function _deviceFiles(origin: string, count: number): Promise<_DeviceFiles
   // A day's sales, one every two minutes up to now.
   const start = Date.now() - count * 120_000;
   for (let index = 0; index < count; index += 1) sales.push(await device.queuedSale(copyOfSale(template), new Date(start + index * 120_000)));
-  // One write with them all: the file that the queue's `count` appends leave.
-  await files.documents.writeText(queueFileNames.offlineSales, JSON.stringify(sales.map((sale) => ({ payload: sale.toJson() }))));
-  const decoded = await device.queue.entries();
-  const same = decoded.every((entry, index) => entry.isPending && entry.payload.clientReference === sales[index]?.clientReference);
-  if (decoded.length !== count || !same) {
-    throw new Error('queue file: not read back by the app');
-  }
-  // The queue's own empty file, as a sync that sent everything leaves it.
-  const empty = createMemoryFileSystem();
-  await new OfflineQueue(device.api, { files: empty, clock: createSystemClock(), random: createWebRandom() }).discard('');
   const read = async (system: FileSystem, name: string): Promise<string> => {
     const text = await system.documents.readText(name);
     if (text === null) throw new Error(`${name}: not written`);
     return text;
   };
+  // The queue's own empty file, as a sync that sent everything leaves it.
+  const empty = createMemoryFileSystem();
+  await new OfflineQueue(device.api, { files: empty, clock: createSystemClock(), random: createWebRandom() }).discard('');
+  const queues = new Map<number, string>();
+  for (const size of sizes) {
+    if (size === 0) {
+      queues.set(0, await read(empty, queueFileNames.offlineSales));
+      continue;
+    }
+    // One write with them all: the file that the queue's `size` appends leave.
+    const text = JSON.stringify(sales.slice(0, size).map((sale) => ({ payload: sale.toJson() })));
+    await files.documents.writeText(queueFileNames.offlineSales, text);
+    const decoded = await new OfflineQueue(device.api, { files, clock: createSystemClock(), random: createWebRandom() }).entries();
+    const same = decoded.every((entry, index) => entry.isPending && entry.payload.clientReference === sales[index]?.clientReference);
+    if (decoded.length !== size || !same) throw new Error('queue file: not read back by the app');
+    queues.set(size, text);
+  }
   return {
     terminal: await read(files, terminalFileName),
-    queue: await read(files, queueFileNames.offlineSales),
-    emptyQueue: await read(empty, queueFileNames.offlineSales),
+    queues,
+    oneSale: JSON.stringify({ payload: sales[0]?.toJson() ?? {} }),
   };
 }
 
@@ -356,14 +372,36 @@ async function _sale(page: Page, files: _DeviceFiles, queued: number, count: num
   await page.evaluate(
     _writeFilesSource([
       { name: terminalFileName, text: files.terminal },
-      { name: queueFileNames.offlineSales, text: queued === 0 ? files.emptyQueue : files.queue },
+      { name: queueFileNames.offlineSales, text: files.queues.get(queued) ?? '' },
     ]),
   );
   const checkout = await _checkout(page, count);
   return { queued, checkout, after: await page.evaluate<_DeviceState>(_deviceStateSource) };
 }
 
-async function _run(context: BrowserContext, origin: string, files: _DeviceFiles, options: CheckoutOptions): Promise<_Sale[]> {
+async function _floorSale(page: Page, count: number): Promise<_Checkout> {
+  await page.getByRole('button', { name: 'Finaliser' }).click({ timeout: _stepTimeoutMs });
+  const checkout = await page.evaluate(
+    ({ count: wanted, timeoutMs }) =>
+      new Promise<_Checkout>((done, fail) => {
+        setTimeout(() => fail(new Error(`floor message ${wanted} not painted`)), timeoutMs);
+        const probe = (window as unknown as _ProbeWindow).__benchOffline;
+        if (probe === undefined) fail(new Error('no probe'));
+        else probe.wait(wanted).then(done, fail);
+      }),
+    { count, timeoutMs: _stepTimeoutMs },
+  );
+  await page.evaluate(() => document.getElementById('message')?.remove());
+  await _rest(page);
+  return checkout;
+}
+
+interface _Runs {
+  readonly sales: readonly _Sale[];
+  readonly floor: readonly _Checkout[];
+}
+
+async function _run(context: BrowserContext, floorContext: BrowserContext, origin: string, floorOrigin: string, files: _DeviceFiles, options: CheckoutOptions): Promise<_Runs> {
   const page = await context.newPage();
   await page.addInitScript({ content: _probeSource });
   await throttleCpu(context, page);
@@ -371,81 +409,108 @@ async function _run(context: BrowserContext, origin: string, files: _DeviceFiles
   await _signIn(page, origin);
   await context.route('**/checkout', (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: 'Encaisser', exact: true }).click({ timeout: _stepTimeoutMs });
+
+  const floorPage = await floorContext.newPage();
+  await floorPage.addInitScript({ content: `Object.defineProperty(window, '__benchSale', { value: ${JSON.stringify(files.oneSale)} });` });
+  await floorPage.addInitScript({ content: _probeSource });
+  await throttleCpu(floorContext, floorPage);
+  await floorContext.route('**/checkout', (route) => route.abort('internetdisconnected'));
+  await floorPage.goto(`${floorOrigin}/`);
+
   let count = 1;
-  await _sale(page, files, options.queued, count);
+  let floorCount = 1;
+  await _sale(page, files, options.floorSize, count);
+  await _floorSale(floorPage, floorCount);
   const sales: _Sale[] = [];
+  const floor: _Checkout[] = [];
+  const steps: (number | 'floor')[] = [...options.sizes, 'floor'];
   for (let run = 0; run < options.checkouts; run += 1) {
-    const order = run % 2 === 0 ? [options.queued, 0] : [0, options.queued];
-    for (const queued of order) {
-      count += 1;
-      sales.push(await _sale(page, files, queued, count));
+    for (const step of run % 2 === 0 ? steps : [...steps].reverse()) {
+      if (step === 'floor') {
+        floorCount += 1;
+        floor.push(await _floorSale(floorPage, floorCount));
+      } else {
+        count += 1;
+        sales.push(await _sale(page, files, step, count));
+      }
     }
   }
-  return sales;
+  return { sales, floor };
 }
 
-/** Offline checkouts with `queued` sales already waiting on the device, against none. */
+/** Offline checkouts at each queue size, against the floor page. */
 export async function measureOfflineCheckout(browser: Browser, appDist: string, options: CheckoutOptions): Promise<BenchSection[]> {
   const server: KestoServer = createServer({ db: ':memory:', distDir: appDist, settings: { demoPassword: defaultDemoPassword, log: false } });
+  const floorServer = await startStaticServer(options.floorDist);
   try {
     const origin = await server.listen(0, '127.0.0.1');
-    const files = await _deviceFiles(origin, options.queued);
+    const files = await _deviceFiles(origin, options.sizes);
     const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+    const floorContext = await newPhoneContext(browser, { serviceWorkers: 'block' });
     try {
-      return [_section(options, files, await _run(context, origin, files, options))];
+      return [_section(options, files, await _run(context, floorContext, origin, floorServer.origin, files, options))];
     } finally {
       await context.close();
+      await floorContext.close();
     }
   } finally {
+    await floorServer.close();
     await server.close();
   }
 }
 
-function _section(options: CheckoutOptions, files: _DeviceFiles, sales: readonly _Sale[]): BenchSection {
-  const full = sales.filter((sale) => sale.queued > 0).map((sale) => sale.checkout);
-  const empty = sales.filter((sale) => sale.queued === 0).map((sale) => sale.checkout);
+function _section(options: CheckoutOptions, files: _DeviceFiles, runs: _Runs): BenchSection {
+  const { sales, floor } = runs;
+  const at = (size: number) => sales.filter((sale) => sale.queued === size).map((sale) => sale.checkout);
   const shownMs = (checkout: _Checkout) => checkout.paintedAt - checkout.failedAt;
   const writtenMs = (checkout: _Checkout) => (checkout.queueWrittenAt === null ? Number.NaN : checkout.queueWrittenAt - checkout.failedAt);
   const list = (checkouts: readonly _Checkout[], pick: (checkout: _Checkout) => number) =>
     checkouts.map((checkout) => (Number.isNaN(pick(checkout)) ? '?' : String(Math.round(pick(checkout))))).join(' ');
-  const row = (measure: string, pick: (values: readonly number[]) => number, of: (checkout: _Checkout) => number, aim = '') => {
-    const value = pick(full.map(of));
-    const reference = pick(empty.map(of));
-    return { measure, value: formatMs(value), reference: formatMs(reference), ratio: formatRatio(value / reference), aim };
-  };
-  const medianMs = median(full.map(shownMs));
-  const fallbacks = sales.filter((sale) => sale.checkout.source === 'frame').length;
+  const floorMedian = median(floor.map(shownMs));
+  const floorP90 = percentile(floor.map(shownMs), 90);
+  const smallest = Math.min(...options.sizes);
+  const largest = Math.max(...options.sizes);
+  const rows = options.sizes.flatMap((size) => {
+    const shown = at(size).map(shownMs);
+    const ratio = median(shown) / floorMedian;
+    const aim = size === options.floorSize ? aimText(`≤ ${options.floorRatioAim}× le plancher`, ratio <= options.floorRatioAim) : '';
+    return [
+      { measure: `${size} en attente : échec → message affiché, médiane`, value: formatMs(median(shown)), reference: formatMs(floorMedian), ratio: formatRatio(ratio), aim },
+      { measure: `${size} en attente : p90`, value: formatMs(percentile(shown, 90)), reference: formatMs(floorP90), ratio: formatRatio(percentile(shown, 90) / floorP90), aim: '' },
+    ];
+  });
+  const growth = median(at(largest).map(shownMs)) / median(at(smallest).map(shownMs));
+  rows.push({
+    measure: `croissance ${smallest} → ${largest} en attente (médianes)`,
+    value: formatRatio(growth),
+    reference: '',
+    ratio: '',
+    aim: aimText(`≤ ${options.growthAim}`, growth <= options.growthAim),
+  });
+  const fallbacks = [...sales.map((sale) => sale.checkout), ...floor].filter((checkout) => checkout.source === 'frame').length;
   const wrong = sales.filter((sale) => sale.after.queued !== sale.queued + 1 || sale.after.pending !== sale.queued + 1);
   const setAside = [...new Set(sales.flatMap((sale) => sale.after.names.filter((name) => name.includes('.corrupt-'))))];
   const invoices = [...new Set(sales.map((sale) => /facture (\S+)\.$/.exec(sale.checkout.text)?.[1] ?? '?'))];
   const transactions = (checkouts: readonly _Checkout[]) =>
     [...new Set(checkouts.map((checkout) => `${checkout.transactions} (${checkout.writeTransactions} en écriture)`))].join(', ');
   return {
-    title: `Vente hors-ligne avec ${options.queued} ventes déjà en attente sur l’appareil, contre aucune (médiane de ${full.length} ventes de chaque)`,
-    rows: [
-      row('échec de la requête → message affiché, médiane', median, shownMs, aimText(`< ${options.aimMs} ms`, medianMs < options.aimMs)),
-      row('échec de la requête → message affiché, max', (values) => percentile(values, 100), shownMs),
-      row('échec de la requête → vente écrite dans la file, médiane', median, writtenMs),
-    ],
+    title: `Vente hors-ligne selon les ventes déjà en attente sur l’appareil, contre le plancher (médiane de ${options.checkouts} ventes de chaque)`,
+    rows,
     details: [
-      `KESTO = ${options.queued} ventes en attente (${formatKb(new TextEncoder().encode(files.queue).length)} de file) ; référence = file vide ; alternées vente par vente`,
-      `message affiché (ms), KESTO : ${list(full, shownMs)} ; référence : ${list(empty, shownMs)}`,
-      `vente écrite dans la file (ms), KESTO : ${list(full, writtenMs)} ; référence : ${list(empty, writtenMs)}`,
-      `message inséré dans la page (ms), KESTO : ${list(full, (c) => c.insertedAt - c.failedAt)} ; ` +
-        `première image après l’insertion : ${list(full, (c) => c.frameEnd - c.failedAt)}`,
-      `transactions IndexedDB entre l’échec et le message, par vente : KESTO ${transactions(full)}, référence ${transactions(empty)} ; ` +
-        `temps dans celles en écriture (médiane) : KESTO ${formatMs(median(full.map((c) => c.writeMs)))}, référence ${formatMs(median(empty.map((c) => c.writeMs)))} ; ` +
-        `en lecture : KESTO ${formatMs(median(full.map((c) => c.readMs)))}, référence ${formatMs(median(empty.map((c) => c.readMs)))}`,
+      `plancher = page DOM simple : à l’échec de la requête, un enregistrement de la taille d’une vente (${formatKb(new TextEncoder().encode(files.oneSale).length)}) écrit en une transaction IndexedDB « strict », puis le message`,
+      `files : ${options.sizes.map((size) => `${size} → ${formatKb(new TextEncoder().encode(files.queues.get(size) ?? '').length)}`).join(', ')} ; tailles et plancher alternés vente par vente`,
+      ...options.sizes.map((size) => `message affiché (ms), ${size} en attente : ${list(at(size), shownMs)} ; vente écrite : ${list(at(size), writtenMs)}`),
+      `message affiché (ms), plancher : ${list(floor, shownMs)} ; enregistrement écrit : ${list(floor, (c) => (c.writeMs > 0 ? c.writeMs : Number.NaN))}`,
+      `transactions IndexedDB entre l’échec et le message, par vente : ${options.sizes.map((size) => `${size} → ${transactions(at(size))}`).join(' ; ')} ; plancher ${transactions(floor)}`,
+      `temps dans les transactions en écriture (médiane) : ${options.sizes.map((size) => `${size} → ${formatMs(median(at(size).map((c) => c.writeMs)))}`).join(', ')} ; plancher ${formatMs(median(floor.map((c) => c.writeMs)))}`,
       `échec = événement error du XMLHttpRequest de la finalisation (axios), interrompue par le banc comme une connexion perdue`,
       fallbacks === 0
         ? 'message affiché = rendu du texte « Hors-ligne : vente enregistrée… » selon Element Timing'
-        : `message affiché = fin de la première image où le texte « Hors-ligne : vente enregistrée… » n’est plus transparent (début de son entrée) ; ` +
-          `Element Timing, qui ignore le texte transparent, n’a rien donné pour ${fallbacks}/${sales.length} ventes`,
-      `vente écrite = fin de la transaction IndexedDB qui met la vente dans le fichier de la file (renommage du .tmp)`,
+        : `message affiché = rendu selon Element Timing, ou fin de la première image où le texte n’est plus transparent (${fallbacks} ventes sur ${sales.length + floor.length})`,
       `file de l’appareil après chaque vente : ${wrong.length === 0 ? 'une vente de plus, en attente, comme attendu' : `${wrong.length} vente(s) sans la vente attendue`}` +
         (setAside.length === 0 ? ', aucun fichier mis de côté' : `, fichiers mis de côté : ${setAside.join(' ')}`) +
-        ` ; facture donnée : ${invoices.join(' ')} (même état de départ à chaque vente)`,
-      `une vente non comptée d’abord (chargement du code du message) ; CPU ralenti ×${throttling.cpuRate}, réseau non ralenti (service en mémoire dans le même processus), service worker bloqué`,
+        ` ; factures données : ${invoices.join(' ')}`,
+      `une vente non comptée d’abord de chaque page ; CPU ralenti ×${throttling.cpuRate}, réseau non ralenti (service en mémoire dans le même processus), service worker bloqué`,
     ],
   };
 }

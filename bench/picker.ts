@@ -29,7 +29,7 @@ import { defaultDemoPassword } from '../service/src/core/settings';
 import { Product } from '../src/features/catalogue/catalogue_models';
 import { filterPairs, sellablePairs, type SellablePair } from '../src/features/pos/product_search';
 import { newPhoneContext, throttleCpu, throttling } from './browser';
-import { formatMb, formatMs, formatRatio, median, percentile, type BenchRow, type BenchSection } from './report';
+import { aimText, formatMb, formatMs, formatRatio, median, percentile, type BenchRow, type BenchSection } from './report';
 
 export interface PickerOptions {
   /** Extra variants seeded into the demo catalogue. */
@@ -388,4 +388,121 @@ function _sections(options: PickerOptions, pairs: readonly SellablePair[], keys:
     ],
   };
   return [typing, heap];
+}
+
+export interface PickerGrowthOptions {
+  /** Extra variants seeded into the demo catalogue, one stand-in per size. */
+  readonly sizes: readonly number[];
+  readonly query: string;
+  readonly pauseMs: number;
+  /** The size whose ratio to the floor is aimed at, and that aim (median and p90). */
+  readonly floorSize: number;
+  readonly floorRatioAim: number;
+  /** The aim for the growth of the median from the smallest size to the largest. */
+  readonly growthAim: number;
+}
+
+interface _SizeRun {
+  readonly size: number;
+  readonly pairs: number;
+  readonly app: _PageRun;
+  readonly floor: _PageRun;
+  readonly appShown: number;
+  readonly floorShown: number;
+}
+
+/**
+ * The same keystrokes at each catalogue size, in the app and in the floor page (plain DOM, the
+ * same search over a precomputed index, only the visible tiles written), alternating which
+ * goes first from one size to the next.
+ */
+export async function measurePickerGrowth(browser: Browser, pages: { appDist: string; floorDist: string }, options: PickerGrowthOptions): Promise<BenchSection[]> {
+  const keys = _keystrokes(options.query);
+  const runs: _SizeRun[] = [];
+  for (const [index, size] of options.sizes.entries()) {
+    const settings = { largeCatalogue: size, demoPassword: defaultDemoPassword, log: false };
+    const appService = createServer({ db: ':memory:', distDir: pages.appDist, settings });
+    let floorService: KestoServer | null = null;
+    try {
+      const appOrigin = await appService.listen(0, '127.0.0.1');
+      floorService = createServer({ db: appService.db, distDir: pages.floorDist, settings });
+      const floorOrigin = await floorService.listen(0, '127.0.0.1');
+      const { token, pairs } = await _catalogue(appOrigin);
+      const measureApp = async () => {
+        const context = await newPhoneContext(browser);
+        try {
+          return await _measureApp(context, appOrigin, keys, options.pauseMs);
+        } finally {
+          await context.close();
+        }
+      };
+      const measureFloor = async () => {
+        const context = await newPhoneContext(browser);
+        try {
+          return await _measureReference(context, floorOrigin, token, keys, options.pauseMs);
+        } finally {
+          await context.close();
+        }
+      };
+      let app: _PageRun;
+      let floor: _PageRun;
+      if (index % 2 === 0) {
+        app = await measureApp();
+        floor = await measureFloor();
+      } else {
+        floor = await measureFloor();
+        app = await measureApp();
+      }
+      const expected = keys.map((keystroke) => filterPairs(pairs, keystroke.query));
+      const shown = (run: _PageRun) => run.keys.filter((result, at) => _showsResult(result, expected[at] ?? [], false)).length;
+      runs.push({ size, pairs: pairs.length, app, floor, appShown: shown(app), floorShown: shown(floor) });
+    } finally {
+      await floorService?.close();
+      await appService.close();
+    }
+  }
+  return [_growthSection(options, keys, runs)];
+}
+
+function _growthSection(options: PickerGrowthOptions, keys: readonly _Keystroke[], runs: readonly _SizeRun[]): BenchSection {
+  const ms = (run: _PageRun) => run.keys.map((result) => result.ms);
+  const rows: BenchRow[] = runs.flatMap((run) => {
+    const label = `${run.pairs.toLocaleString('fr-FR')} articles`;
+    const medianRatio = median(ms(run.app)) / median(ms(run.floor));
+    const p90Ratio = percentile(ms(run.app), 90) / percentile(ms(run.floor), 90);
+    const aimed = run.size === options.floorSize;
+    const aim = (ratio: number) => (aimed ? aimText(`≤ ${options.floorRatioAim}× le plancher`, ratio <= options.floorRatioAim) : '');
+    return [
+      { ...(_ratioRow(`${label} : frappe → grille peinte, médiane`, median(ms(run.app)), median(ms(run.floor)), formatMs)), aim: aim(medianRatio) },
+      { ...(_ratioRow(`${label} : frappe → grille peinte, p90`, percentile(ms(run.app), 90), percentile(ms(run.floor), 90), formatMs)), aim: aim(p90Ratio) },
+    ];
+  });
+  const first = runs[0];
+  const last = runs[runs.length - 1];
+  if (first !== undefined && last !== undefined && runs.length > 1) {
+    const growth = median(ms(last.app)) / median(ms(first.app));
+    const floorGrowth = median(ms(last.floor)) / median(ms(first.floor));
+    rows.push({
+      measure: `croissance ${first.pairs.toLocaleString('fr-FR')} → ${last.pairs.toLocaleString('fr-FR')} articles (médianes)`,
+      value: formatRatio(growth),
+      reference: formatRatio(floorGrowth),
+      ratio: '',
+      aim: aimText(`< ${options.growthAim}`, growth < options.growthAim),
+    });
+  }
+  return {
+    title: 'Recherche dans la grille de caisse selon la taille du catalogue, contre le plancher (DOM simple, index précalculé, tuiles visibles seules)',
+    rows,
+    details: [
+      `frappes : « ${options.query} » tapé lettre à lettre puis effacé, ${keys.length} touches, ${options.pauseMs} ms de repos ; l’application et le plancher alternés d’une taille à l’autre`,
+      ...runs.map((run) => `${run.pairs.toLocaleString('fr-FR')} articles, KESTO (ms) : ${_msList(run.app.keys, (result) => result.ms)} ; plancher : ${_msList(run.floor.keys, (result) => result.ms)}`),
+      ...runs.map(
+        (run) =>
+          `${run.pairs.toLocaleString('fr-FR')} articles : résultat vérifié KESTO ${run.appShown}/${run.app.keys.length}, plancher ${run.floorShown}/${run.floor.keys.length} ; ` +
+          `première grille KESTO ${formatMs(run.app.loadMs)}, plancher ${formatMs(run.floor.loadMs)} ; tas JS KESTO ${formatMb(run.app.heap.jsBytes)}, plancher ${formatMb(run.floor.heap.jsBytes)}`,
+      ),
+      `grille peinte = de l’instant du keydown à la fin de la première image peinte après le dernier changement que la frappe fait au sélecteur`,
+      `CPU ralenti ×${throttling.cpuRate}, réseau non ralenti (service en mémoire dans le même processus)`,
+    ],
+  };
 }

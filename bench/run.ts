@@ -2,12 +2,12 @@
 // the offline checkout from the stand-in service, which holds their data), drives the system
 // Chromium as a slow phone and prints every measure's table. Aims are printed, never enforced.
 // BENCH_ONLY=startup,picker,offline (any of them) runs only those parts; all by default.
-import { appDist, buildApp, buildReference, buildReferenceGrid, referenceDist, referenceGridDist } from './build';
+import { appDist, buildApp, buildFloors, buildReference, buildReferenceGrid, floorCheckoutDist, floorPickerDist, referenceDist, referenceGridDist } from './build';
 import { describeConditions, launchBrowser } from './browser';
 import { formatSection, type BenchSection } from './report';
 import { measureOfflineCheckout } from './offline_checkout';
 import { measureReplay } from './offline_replay';
-import { measurePicker } from './picker';
+import { measurePicker, measurePickerGrowth } from './picker';
 import { measureStartup } from './startup';
 import { startStaticServer } from './static_server';
 
@@ -23,13 +23,30 @@ const _picker = {
   pauseMs: 300,
 } as const;
 
-const _offline = {
-  queued: 500,
-  checkoutAimMs: 100,
-  replayedSales: 200,
-  replayRuns: 5,
-  replayRatioAim: 1.2,
+const _pickerGrowth = {
+  sizes: [1_000, 5_000, 20_000, 50_000],
+  query: _picker.query,
+  pauseMs: _picker.pauseMs,
+  floorSize: 20_000,
+  floorRatioAim: 1.5,
+  growthAim: 2,
 } as const;
+
+const _offline = {
+  sizes: [0, 100, 500, 2_000],
+  floorSize: 500,
+  floorRatioAim: 1.5,
+  growthAim: 1.2,
+  replaySizes: [
+    { sales: 50, runs: 5 },
+    { sales: 200, runs: 5 },
+    { sales: 1_000, runs: 3 },
+  ],
+  replayRatioAim: 1.1,
+} as const;
+
+// The plain MUI grid, far slower than the floor, takes minutes: only when asked.
+const _plainGrid = process.env['BENCH_PLAIN_GRID'] === '1';
 
 function _selectedParts(value: string | undefined): ReadonlySet<_Part> {
   if (value === undefined || value.trim() === '') return new Set(_parts);
@@ -37,6 +54,15 @@ function _selectedParts(value: string | undefined): ReadonlySet<_Part> {
   const unknown = names.filter((name) => !(_parts as readonly string[]).includes(name));
   if (unknown.length > 0) throw new Error(`BENCH_ONLY : partie inconnue ${unknown.join(', ')} (parties : ${_parts.join(', ')}).`);
   return new Set(names as _Part[]);
+}
+
+// One table of the replay's first row at each size; each size's own lines under it.
+function _replayGrowth(sections: readonly BenchSection[]): BenchSection {
+  return {
+    title: 'Envoi des ventes en attente selon la taille de la file, contre autant de requêtes nues',
+    rows: sections.flatMap((section) => section.rows.slice(0, 2)),
+    details: sections.flatMap((section) => [section.title, ...section.details.slice(3, 5)]),
+  };
 }
 
 function _say(line: string): void {
@@ -51,7 +77,8 @@ async function _main(): Promise<void> {
   _say(references ? 'construction de l’application et des pages de référence…' : 'construction de l’application…');
   await buildApp();
   if (parts.has('startup')) await buildReference();
-  if (parts.has('picker')) await buildReferenceGrid();
+  if (parts.has('picker') && _plainGrid) await buildReferenceGrid();
+  if (parts.has('picker') || parts.has('offline')) await buildFloors();
   const browser = await launchBrowser();
   try {
     _say(`conditions : ${describeConditions(browser.version())}`);
@@ -65,7 +92,7 @@ async function _main(): Promise<void> {
           browser,
           { origin: appServer.origin, distDir: appDist, path: '/login', hasServiceWorker: true },
           { origin: referenceServer.origin, distDir: referenceDist, path: '/', hasServiceWorker: false },
-          { runs: _runs, coldRatioAim: 1.5, scriptBytesAim: 170_000 },
+          { runs: _runs, coldRatioAim: 1.25, scriptBytesAim: 150_000 },
         );
         for (const section of sections) _say(formatSection(section));
       } finally {
@@ -75,23 +102,29 @@ async function _main(): Promise<void> {
     }
     if (parts.has('picker')) {
       _say(
-        `mesure de la grille de caisse : catalogue de ${_picker.largeCatalogue.toLocaleString('fr-FR')} variantes en plus, « ${_picker.query} » tapé puis effacé, ` +
-          'dans l’application puis dans la grille simple, longue à afficher…',
+        `mesure de la grille de caisse : catalogues de ${_pickerGrowth.sizes.map((size) => size.toLocaleString('fr-FR')).join(' / ')} variantes en plus, ` +
+          `« ${_picker.query} » tapé puis effacé, dans l’application et dans le plancher en alternance…`,
       );
       _say('');
-      const picker = await measurePicker(browser, { appDist, referenceDist: referenceGridDist }, _picker);
-      for (const section of picker) _say(formatSection(section));
+      for (const section of await measurePickerGrowth(browser, { appDist, floorDist: floorPickerDist }, _pickerGrowth)) _say(formatSection(section));
+      if (_plainGrid) {
+        _say('mesure contre la grille MUI simple (BENCH_PLAIN_GRID=1), longue à afficher…');
+        _say('');
+        const picker = await measurePicker(browser, { appDist, referenceDist: referenceGridDist }, _picker);
+        for (const section of picker) _say(formatSection(section));
+      }
     }
     if (parts.has('offline')) {
       _say(
-        `mesure de la vente hors-ligne : ${_offline.queued} ventes déjà en attente sur l’appareil, ${_runs} finalisations sans réseau ; ` +
-          `puis envoi de ${_offline.replayedSales} ventes en attente contre autant de requêtes nues, ${_offline.replayRuns} fois chacun en alternance…`,
+        `mesure de la vente hors-ligne : ${_offline.sizes.join(' / ')} ventes déjà en attente sur l’appareil et le plancher, ${_runs} finalisations sans réseau de chaque ; ` +
+          `puis envoi de ${_offline.replaySizes.map((size) => size.sales).join(' / ')} ventes en attente contre autant de requêtes nues, en alternance…`,
       );
       _say('');
-      const checkout = await measureOfflineCheckout(browser, appDist, { queued: _offline.queued, checkouts: _runs, aimMs: _offline.checkoutAimMs });
+      const checkout = await measureOfflineCheckout(browser, appDist, { ..._offline, checkouts: _runs, floorDist: floorCheckoutDist });
       for (const section of checkout) _say(formatSection(section));
-      const replay = await measureReplay({ sales: _offline.replayedSales, runs: _offline.replayRuns, ratioAim: _offline.replayRatioAim });
-      for (const section of replay) _say(formatSection(section));
+      const replays: BenchSection[] = [];
+      for (const size of _offline.replaySizes) replays.push(...(await measureReplay({ ...size, ratioAim: _offline.replayRatioAim })));
+      _say(formatSection(_replayGrowth(replays)));
     }
     _say(`durée du banc d'essai : ${Math.round((Date.now() - started) / 1000)} s`);
   } finally {

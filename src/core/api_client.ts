@@ -105,6 +105,27 @@ export class ApiClient {
     return this._send({ method: 'GET', url: path, params: query });
   }
 
+  /**
+   * A GET that sends the ETag of the copy the caller keeps: null when the service answers 304
+   * (the copy is current), else the answer with its own ETag (null when it gives none).
+   */
+  async getIfChanged(path: string, etag: string | null): Promise<{ readonly data: unknown; readonly etag: string | null } | null> {
+    try {
+      const answer = await (await this._http).request({
+        method: 'GET',
+        url: path,
+        headers: etag === null ? {} : { 'If-None-Match': etag },
+        validateStatus: (status) => (status >= 200 && status < 300) || (status === 304 && etag !== null),
+      });
+      if (answer.status === 304) return null;
+      const given: unknown = answer.headers['etag'];
+      return { data: answer.data as unknown, etag: typeof given === 'string' && given !== '' ? given : null };
+    } catch (error) {
+      if (_isAxiosError(error)) throw new ApiException(this._messageFrom(error), error.response?.status);
+      throw error;
+    }
+  }
+
   post(path: string, body?: JsonMap, options: { skipAuth?: boolean } = {}): Promise<unknown> {
     return this._send({ method: 'POST', url: path, data: body, skipAuth: options.skipAuth ?? false });
   }

@@ -2,7 +2,9 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBDatabase as FakeIdbDatabase, IDBFactory } from 'fake-indexeddb';
+import { createIndexedDbFileSystem } from '../platform/files';
 import type { FileDirectory, FileSystem } from '../platform/ports';
 import { FakeClock, MemorySecureStore } from '../test/fake_platform';
 import { sendJson, startTestServer, type TestServer } from '../test/http_server';
@@ -234,6 +236,19 @@ describe('ReplayQueue sync', () => {
 });
 
 describe('ReplayQueue file', () => {
+  it('lets an app file in IndexedDB replace its content in one strict transaction, leaving no temporary file', async () => {
+    const factory = new IDBFactory();
+    const inDb = createIndexedDbFileSystem({ indexedDB: factory, storage: null });
+    await inDb.documents.writeText('bruvan_offline_queue.json', '[1]');
+    const transaction = vi.spyOn(FakeIdbDatabase.prototype, 'transaction');
+    await documentsFile(inDb, 'bruvan_offline_queue.json').replace('[1,2]');
+    const writes = transaction.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    expect(writes).toEqual([['files', 'readwrite', { durability: 'strict' }]]);
+    expect(await inDb.documents.readText('bruvan_offline_queue.json')).toBe('[1,2]');
+    expect(await inDb.documents.exists('bruvan_offline_queue.json.tmp')).toBe(false);
+    transaction.mockRestore();
+  });
+
   it('chains updates in order, and two instances over one file never lose an entry', async () => {
     const tab = queue();
     const otherTab = queue();
@@ -275,6 +290,27 @@ describe('ReplayQueue file', () => {
     await q.enqueue(job('new'));
     expect(await fileJson()).toEqual([{ payload: { ref: 'new', n: 1 } }]);
     expect(await fileText(copy)).toBe(text);
+  });
+
+  it('appends by encoding only the new entry, keeping the text already in the file as it was', async () => {
+    // Another tab's file, in the older form and with a refusal: this queue has not read it yet.
+    const earlier = '[{"ref":"a","n":1},{"payload":{"ref":"b","n":2},"rejection":{"message":"Non.","status_code":422,"at":"2025-01-05T08:30:00.000"}}]';
+    await files.documents.writeText(fileName, earlier);
+    const encode = vi.fn((item: Job) => ({ ref: item.ref, n: item.n }));
+    const q = queue({ encode });
+
+    await q.enqueue(job('c', 3));
+    await q.enqueue(job('d', 4));
+
+    expect(encode.mock.calls.map(([item]) => item.ref)).toEqual(['c', 'd']);
+    expect(await fileText()).toBe(`${earlier.slice(0, -1)},{"payload":{"ref":"c","n":3}},{"payload":{"ref":"d","n":4}}]`);
+    const reread = await queue().entries();
+    expect(reread.map((entry) => [entry.payload.ref, entry.isPending])).toEqual([
+      ['a', true],
+      ['b', false],
+      ['c', true],
+      ['d', true],
+    ]);
   });
 
   it('reads bare payloads and partial rejections, and rewrites them in the current form', async () => {

@@ -48,8 +48,15 @@ export class AppFile {
     return this.directory.readText(this.name);
   }
 
-  /** Writes and flushes name + ".tmp", then renames it over the file. */
+  /**
+   * Replaces the content atomically: in one step where the directory can, else by writing and
+   * flushing name + ".tmp", then renaming it over the file.
+   */
   async replace(text: string): Promise<void> {
+    if (this.directory.replaceText !== undefined) {
+      await this.directory.replaceText(this.name, text);
+      return;
+    }
     const temporary = `${this.name}.tmp`;
     await this.directory.writeText(temporary, text);
     await this.directory.rename(temporary, this.name);
@@ -190,7 +197,8 @@ export class ReplayQueue<T> {
 
   /** Appends a pending entry; completes once the file holds it. */
   enqueue(payload: T): Promise<void> {
-    return this._update((entries) => [...entries, new QueueEntry(payload)]);
+    const entry = new QueueEntry(payload);
+    return this._update((entries) => [...entries, entry], entry);
   }
 
   /** Removes every entry with that key, pending or rejected. */
@@ -267,12 +275,19 @@ export class ReplayQueue<T> {
   }
 
   // Every change: after the previous one in this object, under the file's lock across tabs.
-  private _update(change: _Change<T>): Promise<void> {
+  // `appended`, the entry the change adds at the end: only that entry is encoded, spliced
+  // into the text just read, so a sale costs the same to encode whatever the queue holds.
+  private _update(change: _Change<T>, appended?: QueueEntry<T>): Promise<void> {
     const step = this._writeChain.then(async () => {
       const file = await this._file();
       await file.locked(async () => {
-        const next = change(await this._read(file));
-        const text = this._encodeAll(next);
+        const current = await this._read(file);
+        const next = change(current);
+        const before = this._decoded;
+        const text =
+          appended !== undefined && before !== null && before.entries === current
+            ? _appendedText(before.text, current.length, this._encodeEntry(appended))
+            : this._encodeAll(next);
         await file.replace(text);
         this._decoded = { text, entries: next };
       });
@@ -285,7 +300,10 @@ export class ReplayQueue<T> {
     // A storage failure is not an unreadable file: treating it as empty would let the next
     // update overwrite every queued sale, so it fails the operation instead.
     const text = await file.readText();
-    if (text === null) return [];
+    if (text === null) {
+      this._decoded = null;
+      return [];
+    }
     // The same text as last time (another tab's write changes it) gives the same entries.
     if (this._decoded !== null && this._decoded.text === text) return this._decoded.entries;
     let entries: readonly QueueEntry<T>[];
@@ -319,13 +337,21 @@ export class ReplayQueue<T> {
   }
 
   private _encodeAll(entries: readonly QueueEntry<T>[]): string {
-    return JSON.stringify(
-      entries.map((entry) => {
-        const payload = this._options.encode(entry.payload);
-        return entry.rejection === null ? { payload } : { payload, rejection: entry.rejection.toJson() };
-      }),
-    );
+    return `[${entries.map((entry) => this._encodeEntry(entry)).join(',')}]`;
   }
+
+  private _encodeEntry(entry: QueueEntry<T>): string {
+    const payload = this._options.encode(entry.payload);
+    return JSON.stringify(entry.rejection === null ? { payload } : { payload, rejection: entry.rejection.toJson() });
+  }
+}
+
+// The list's text with one more element at its end; the text read is a JSON list (or null)
+// holding `count` elements, as `_decodeAll` accepted it.
+function _appendedText(text: string, count: number, element: string): string {
+  if (count === 0) return `[${element}]`;
+  const end = text.lastIndexOf(']');
+  return `${text.slice(0, end)},${element}]`;
 }
 
 // 401 here is a session that outlived its renewal; like time-outs, rate limits and server

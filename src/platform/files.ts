@@ -91,10 +91,13 @@ function _directory(directory: string, database: () => Promise<IDBDatabase>): Fi
     return _bytesOf(stored, fileName);
   };
 
-  const writeBytes = async (fileName: string, bytes: Uint8Array): Promise<void> => {
-    validateFileName(fileName);
+  const writeBytes = (fileName: string, bytes: Uint8Array): Promise<void> =>
     // A tight copy: a view into a larger buffer would otherwise store the whole buffer.
-    const record: _FileRecord = { directory, name: fileName, bytes: bytes.slice() };
+    putBytes(fileName, bytes.slice());
+
+  const putBytes = async (fileName: string, bytes: Uint8Array): Promise<void> => {
+    validateFileName(fileName);
+    const record: _FileRecord = { directory, name: fileName, bytes };
     const db = await database();
     await runTransaction(db, _filesStore, 'readwrite', (transaction) => {
       transaction.objectStore(_filesStore).put(record);
@@ -147,7 +150,11 @@ function _directory(directory: string, database: () => Promise<IDBDatabase>): Fi
     },
     writeBytes,
     writeText(fileName, text) {
-      return writeBytes(fileName, _encoder.encode(text));
+      return putBytes(fileName, _encoder.encode(text));
+    },
+    // One put in one strict transaction is already all or nothing.
+    replaceText(fileName, text) {
+      return putBytes(fileName, _encoder.encode(text));
     },
     rename(from, to) {
       return transfer(from, to, true);

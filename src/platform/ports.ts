@@ -33,6 +33,11 @@ export interface FileDirectory {
   copy(from: string, to: string): Promise<void>;
   /** Deleting a missing file is not an error. */
   delete(fileName: string): Promise<void>;
+  /**
+   * Where the storage can: replaces the file's whole content in one durable step, a reader seeing
+   * the old or the new content, never half. Without it, callers write a copy and rename it.
+   */
+  replaceText?(fileName: string, text: string): Promise<void>;
 }
 
 export interface FileSystem {

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Product, VariantLookup } from '../../../src/features/catalogue/catalogue_models';
 import { ean13, isValidEan13 } from './catalogue';
@@ -97,6 +99,69 @@ describe('catalogue endpoints', () => {
 
   it('asks for a token', async () => {
     expect((await service.call('/api/v1/catalogue/products')).status).toBe(401);
+  });
+});
+
+// The raw answer, bytes as sent: fetch would undo the compression.
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const call = httpRequest(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    call.on('error', reject);
+    call.end();
+  });
+}
+
+describe('catalogue on the wire', () => {
+  let service: RunningService;
+  let token: string;
+  const products = (headers: Record<string, string> = {}) =>
+    rawGet(`${service.url}/api/v1/catalogue/products`, { authorization: `Bearer ${token}`, ...headers });
+
+  beforeAll(async () => {
+    service = await startService({ settings: { demoPassword: password } });
+    token = (await login(service, demoUsers.cashier.phone, password)).access_token;
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    { accept: 'gzip, deflate, br', coding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', coding: 'gzip', decode: gunzipSync },
+    { accept: 'br;q=0, gzip;q=0.5', coding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', coding: undefined, decode: (body: Buffer) => body },
+  ])('answers "$accept" with $coding, the same list whatever the coding', async ({ accept, coding, decode }) => {
+    const plain = await products();
+    const answer = await products({ 'accept-encoding': accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers['etag']).toBe(plain.headers['etag']);
+    expect(decode(answer.body).equals(plain.body)).toBe(true);
+    if (coding !== undefined) expect(answer.body.length).toBeLessThan(plain.body.length / 3);
+  });
+
+  it('answers 304 to the current ETag, and a new list with a new ETag once the catalogue changes', async () => {
+    const first = await products();
+    const etag = String(first.headers['etag']);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+
+    const unchanged = await products({ 'if-none-match': etag });
+    expect([unchanged.status, unchanged.body.length, unchanged.headers['etag']]).toEqual([304, 0, etag]);
+    expect((await products({ 'if-none-match': '"autre"' })).status).toBe(200);
+
+    // A price change by any code path, here straight in the database.
+    service.server.db.prepare('UPDATE catalogue_variants SET price = price + 500 WHERE barcode = ?').run(demoCatalogue.water.barcode);
+    const changed = await products({ 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers['etag']).not.toBe(etag);
+    const water = (JSON.parse(changed.body.toString()) as { variants: { barcode: string | null; display_price: string | null }[] }[])
+      .flatMap((product) => product.variants)
+      .find((variant) => variant.barcode === demoCatalogue.water.barcode);
+    expect(water?.display_price).toBe('5500.00');
+    expect((await products({ 'if-none-match': String(changed.headers['etag']) })).status).toBe(304);
   });
 });
 

@@ -2,7 +2,9 @@
 // or typed code, and the products' pictures.
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../core/auth_guard';
-import { findVariantByCode, listProducts, productImageSvg, productMediaRoute, variantLookupJson } from './catalogue';
+import { acceptedCoding, registerJsonCompression } from '../core/compression';
+import { CatalogueWire, matchesEtag } from './catalogue_wire';
+import { findVariantByCode, productImageSvg, productMediaRoute, variantLookupJson } from './catalogue';
 import type { ServiceContext } from '../core/context';
 import { messages, refuse } from '../core/http_errors';
 import { sellerRoles } from '../pos/sales';
@@ -13,9 +15,19 @@ const _maxCodeLength = 64;
 export function catalogueRoutes(api: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
 
-  api.get('/catalogue/products', (request) => {
+  registerJsonCompression(api);
+  const wire = new CatalogueWire(db);
+  // The device sends the ETag of the copy it keeps: unchanged, the answer is a bare 304.
+  api.get('/catalogue/products', async (request, reply) => {
     const user = requireUser(request, { roles: sellerRoles });
-    return listProducts(db, user.tenantId);
+    const list = wire.bytes(user.tenantId);
+    reply.header('etag', list.etag).header('cache-control', 'private, no-cache').header('vary', 'accept-encoding, authorization');
+    if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    const coding = acceptedCoding(request.headers['accept-encoding']);
+    if (coding === null) return reply.send(list.json);
+    const body = await list.coded(coding);
+    return reply.header('content-encoding', coding).send(body);
   });
 
   // The code is one path segment, already percent-decoded by the router ("a/b" arrives whole).

@@ -16,6 +16,9 @@ let tenant: string | null;
 let origins: [boolean, string][];
 // Writes wait for the test to run them, as a background timer would run them later.
 let pendingWrites: (() => void)[];
+// The service's ETag for the list (null: it gives none), and the If-None-Match of each ask.
+let etag: string | null;
+let asked: (string | string[] | null)[];
 
 const catalogue = [
   {
@@ -33,7 +36,16 @@ beforeAll(async () => {
   server = await startTestServer();
   server.handle((request, response) => {
     if (!online) return void response.socket?.destroy();
-    if (request.pathname.endsWith('/catalogue/products')) return sendJson(response, 200, catalogue);
+    if (request.pathname.endsWith('/catalogue/products')) {
+      asked.push(request.headers['if-none-match'] ?? null);
+      if (etag === null) return sendJson(response, 200, catalogue);
+      response.setHeader('etag', etag);
+      if (request.headers['if-none-match'] === etag) {
+        response.statusCode = 304;
+        return void response.end();
+      }
+      return sendJson(response, 200, catalogue);
+    }
     sendJson(response, 404, { message: 'Aucun article ne correspond au code « x ».' });
   });
 });
@@ -44,6 +56,8 @@ beforeEach(() => {
   tenant = 't-1';
   origins = [];
   pendingWrites = [];
+  etag = null;
+  asked = [];
   platform = createFakePlatform();
 });
 
@@ -65,6 +79,30 @@ async function runWrites(cache: () => Promise<void> = () => Promise.resolve()): 
 }
 
 describe('the catalogue kept on the device', () => {
+  it('is asked again with its ETag, served from the device on a 304, and downloaded again once changed', async () => {
+    etag = '"v1"';
+    const first = repository();
+    await first.fetchProducts();
+    await runWrites();
+    expect(JSON.parse((await platform.files.documents.readText(catalogueFileName)) ?? 'null')).toMatchObject({ etag: '"v1"' });
+
+    // A new page: the kept file's ETag is sent, and the 304 serves the kept list.
+    platform.clock.advance(60_000);
+    const products = await repository().fetchProducts();
+    expect(products.map((product) => product.name)).toEqual(['Riz', 'Farine']);
+    expect(origins.at(-1)).toEqual([false, '2025-01-06T09:01:00.000Z']);
+    expect(pendingWrites).toHaveLength(0);
+
+    etag = '"v2"';
+    const again = repository();
+    expect((await again.fetchProducts()).map((product) => product.name)).toEqual(['Riz', 'Farine']);
+    await runWrites();
+    expect(JSON.parse((await platform.files.documents.readText(catalogueFileName)) ?? 'null')).toMatchObject({ etag: '"v2"' });
+    await again.fetchProducts();
+    expect(asked).toEqual([null, '"v1"', '"v1"', '"v2"']);
+  });
+
+
   it('is written once after the answers, and a fresh page without network answers the list and lookups from it', async () => {
     const first = repository();
     await first.fetchProducts();

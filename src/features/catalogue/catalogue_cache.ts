@@ -19,6 +19,8 @@ export interface SavedCatalogue {
   readonly tenantId: string;
   readonly fetchedAt: Date;
   readonly products: readonly Product[];
+  /** The service's ETag for this list; null when it gave none (or the file predates them). */
+  readonly etag?: string | null;
 }
 
 /** One variant of the catalogue with its product. */
@@ -44,7 +46,7 @@ export class CatalogueCache {
   // The file's content, read and decoded once (the first offline read).
   private _fromFile: Promise<SavedCatalogue | null> | null = null;
   // The answer waiting to be written; a newer one replaces it before its turn comes.
-  private _unwritten: { tenantId: string; raw: unknown; fetchedAt: Date } | null = null;
+  private _unwritten: { tenantId: string; raw: unknown; fetchedAt: Date; etag: string | null } | null = null;
   private _writes: Promise<void> = Promise.resolve();
 
   /**
@@ -60,22 +62,32 @@ export class CatalogueCache {
    * The service answered with `raw` (decoded as `products`): kept in memory now, written a
    * moment later. A newer answer before the write replaces it, so only the last one is written.
    */
-  remember(tenantId: string, raw: unknown, products: readonly Product[], fetchedAt: Date): void {
-    this._memory = { tenantId, fetchedAt, products };
+  remember(tenantId: string, raw: unknown, products: readonly Product[], fetchedAt: Date, etag: string | null = null): void {
+    this._memory = { tenantId, fetchedAt, products, etag };
     const scheduled = this._unwritten !== null;
-    this._unwritten = { tenantId, raw, fetchedAt };
+    this._unwritten = { tenantId, raw, fetchedAt, etag };
     if (scheduled) return;
     this._later(() => {
       const next = this._unwritten;
       this._unwritten = null;
       if (next === null) return;
-      this._writes = this._writes.then(() => this._write(next.tenantId, next.raw, next.fetchedAt)).catch(() => undefined);
+      this._writes = this._writes.then(() => this._write(next.tenantId, next.raw, next.fetchedAt, next.etag)).catch(() => undefined);
     });
   }
 
   /** Settles once the writes already started have ended (tests, and the next read). */
   whenWritten(): Promise<void> {
     return this._writes;
+  }
+
+  /**
+   * The service said the list kept for this business is current (304): it is served as given
+   * now, without writing it again.
+   */
+  confirmed(saved: SavedCatalogue, at: Date): SavedCatalogue {
+    const current = { ...saved, fetchedAt: at };
+    this._memory = current;
+    return current;
   }
 
   /** The last list the service gave for this business, from memory or the device; null when none. */
@@ -88,8 +100,8 @@ export class CatalogueCache {
     return read;
   }
 
-  private async _write(tenantId: string, raw: unknown, fetchedAt: Date): Promise<void> {
-    const text = JSON.stringify({ tenant_id: tenantId, fetched_at: fetchedAt.toISOString(), products: raw });
+  private async _write(tenantId: string, raw: unknown, fetchedAt: Date, etag: string | null): Promise<void> {
+    const text = JSON.stringify({ tenant_id: tenantId, fetched_at: fetchedAt.toISOString(), etag, products: raw });
     await this._file.locked(() => this._file.replace(text));
     // What the file now holds is what memory holds: no need to decode it again.
     this._fromFile = null;
@@ -104,7 +116,13 @@ export class CatalogueCache {
       const json = asObject(JSON.parse(text));
       const fetchedAt = parseIsoDateTime(reqString(json, 'fetched_at'));
       if (fetchedAt === null) return null;
-      return { tenantId: reqString(json, 'tenant_id'), fetchedAt, products: asList(json['products'], Product.fromJson, 'products') };
+      const etag = json['etag'];
+      return {
+        tenantId: reqString(json, 'tenant_id'),
+        fetchedAt,
+        products: asList(json['products'], Product.fromJson, 'products'),
+        etag: typeof etag === 'string' && etag !== '' ? etag : null,
+      };
     } catch {
       return null;
     }

@@ -61,18 +61,29 @@ export class CatalogueRepository {
   async fetchProducts(): Promise<readonly Product[]> {
     const keeping = this._keeping;
     const tenantId = keeping?.tenantId() ?? null;
-    let raw: unknown;
+    // The kept copy's ETag: the service answers 304 when it is current, and the list is not
+    // downloaded again over the shop's mobile network.
+    const kept = keeping === null || tenantId === null ? null : await keeping.cache.saved(tenantId).catch(() => null);
+    const keptEtag = kept?.etag ?? null;
+    let answer: { readonly data: unknown; readonly etag: string | null } | null;
     try {
-      raw = await this._api.get('/catalogue/products');
+      answer = await this._api.getIfChanged('/catalogue/products', keptEtag);
     } catch (error) {
       const saved = await this._savedIfUnreachable(error, tenantId);
       if (saved === null) throw error;
       return saved.products;
     }
+    if (answer === null && kept !== null && keeping !== null) {
+      const now = keeping.clock.now();
+      keeping.cache.confirmed(kept, now);
+      keeping.served(false, now);
+      return kept.products;
+    }
+    const raw = answer?.data;
     const products = asList(raw, Product.fromJson);
     if (keeping !== null && tenantId !== null) {
       const now = keeping.clock.now();
-      keeping.cache.remember(tenantId, raw, products, now);
+      keeping.cache.remember(tenantId, raw, products, now, answer?.etag ?? null);
       keeping.served(false, now);
     }
     return products;

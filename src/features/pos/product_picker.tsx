@@ -19,18 +19,20 @@ import { useFetched } from '../../core/providers';
 import { EmptyText, FetchedList } from '../../ui/fetched_list';
 import { standardVariantName, type Product, type ProductVariant } from '../catalogue/catalogue_public';
 import { productsProvider } from '../catalogue/catalogue_public';
-import { filterPairs, gridGap, gridLayout, gridPadding, sellablePairs, type SellablePair } from './product_search';
+import { gridGap, gridLayout, gridPadding, pairSearch, sellablePairs, type PairSearch, type SellablePair } from './product_search';
 
 // Built once per fetched list, however often the picker is mounted (it is, for every sale).
-const _pairsCache = new WeakMap<readonly Product[], readonly SellablePair[]>();
+const _searchCache = new WeakMap<readonly Product[], PairSearch>();
+const _noProducts: readonly SellablePair[] = [];
 
-function _pairsOf(products: readonly Product[]): readonly SellablePair[] {
-  let pairs = _pairsCache.get(products);
-  if (pairs === undefined) {
-    pairs = sellablePairs(products);
-    _pairsCache.set(products, pairs);
+function _searchOf(products: readonly Product[] | undefined): PairSearch {
+  if (products === undefined) return () => _noProducts;
+  let search = _searchCache.get(products);
+  if (search === undefined) {
+    search = pairSearch(sellablePairs(products));
+    _searchCache.set(products, search);
   }
-  return pairs;
+  return search;
 }
 
 /** The grid of sellable articles with its search field; a tap gives the variant. Give it a stable `onPick`. */
@@ -39,8 +41,8 @@ export const ProductPicker = memo(function ProductPicker(props: { onPick: (varia
   const [query, setQuery] = useState('');
   // The field shows every key at once; the grid follows when the phone has time.
   const deferredQuery = useDeferredValue(query);
-  const pairs = useMemo(() => (products.data === undefined ? [] : _pairsOf(products.data)), [products.data]);
-  const shown = useMemo(() => filterPairs(pairs, deferredQuery), [pairs, deferredQuery]);
+  const search = _searchOf(products.data);
+  const shown = useMemo(() => search(deferredQuery), [search, deferredQuery]);
 
   // The grid scrolls by itself (a virtual list): no pull to refresh over it.
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../catalogue/catalogue_public';
-import { filterPairs, gridLayout, sellablePairs } from './product_search';
+import { filterPairs, gridLayout, pairSearch, sellablePairs } from './product_search';
 
 // Decoded as the service sends them, so the picker sees what it sees in the shop.
 const catalogue = [
@@ -53,6 +53,29 @@ describe('filterPairs', () => {
     ['riz savon', []],
   ])('%j finds %j', (query, expected) => {
     expect(labels(filterPairs(pairs, query))).toEqual(expected);
+  });
+});
+
+describe('pairSearch', () => {
+  // Enough names sharing starts and words that a wrong narrowing drops or keeps a pair.
+  const many = sellablePairs(
+    ['Riz parfumé', 'Riz local', 'Lait Fouta', 'Lait concentré', 'Café Touba', 'Savon de Marseille'].map((name, p) =>
+      Product.fromJson({
+        id: `m${p}`,
+        name,
+        variants: ['1 kg', '5 kg', 'Sachet', 'Fût 25 kg'].map((variant, v) => ({ id: `m${p}-${v}`, name: variant, display_price: 1000 + v })),
+      }),
+    ),
+  );
+
+  it('answers every step of typing, deleting and pasting as the full search does', () => {
+    const search = pairSearch(many);
+    const steps = [
+      ...['l', 'la', 'lai', 'lait', 'lait ', 'lait f', 'lait fo', 'lait fou', 'lait fout', 'lait fouta'],
+      ...['lait fout', 'lait f', 'lait ', 'lait', 'la', ''],
+      ...['kg', 'kg riz', 'kg riz l', 'KG RIZ LOCAL', 'riz', 'riz5', 'riz 5', 'café', 'cafe touba 25', 'fut', 'fût 25', ' savon  de ', 'savon de m', 'x', ''],
+    ];
+    for (const query of steps) expect(labels(search(query)), query).toEqual(labels(filterPairs(many, query)));
   });
 });
 

@@ -55,6 +55,36 @@ export function filterPairs(pairs: readonly SellablePair[], query: string): read
   return pairs.filter((pair) => words.every((word) => pair.searchText.includes(word)));
 }
 
+/** A search over one catalogue's pairs, run at each keystroke of the till's field. */
+export type PairSearch = (query: string) => readonly SellablePair[];
+
+// Results kept for the texts last searched: deleting letters goes back to one of them.
+const _keptResults = 32;
+
+/**
+ * `filterPairs` over `pairs`, narrowed as the text grows: a text that extends the previous one
+ * can only match pairs that it matched (each earlier word is part of a word of the new text),
+ * so typing a name scans fewer pairs at each letter, and deleting letters finds its earlier
+ * results kept.
+ */
+export function pairSearch(pairs: readonly SellablePair[]): PairSearch {
+  const results = new Map<string, readonly SellablePair[]>();
+  let last: { folded: string; found: readonly SellablePair[] } | null = null;
+  return (query) => {
+    const folded = foldForSearch(query).trim().replace(/\s+/g, ' ');
+    if (folded === '') return pairs;
+    let found = results.get(folded);
+    if (found === undefined) {
+      const base = last !== null && folded.startsWith(last.folded) ? last.found : pairs;
+      found = filterPairs(base, folded);
+      results.set(folded, found);
+      if (results.size > _keptResults) results.delete(results.keys().next().value as string);
+    }
+    last = { folded, found };
+    return found;
+  };
+}
+
 // ---- the grid's layout ----
 
 const _maxTileWidth = 180;
