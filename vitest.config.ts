@@ -14,7 +14,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'screens', environment: 'happy-dom', include: ['src/**/*.test.tsx'], setupFiles: ['src/test/setup_dom.ts'] },
+        // Screen tests render a whole screen in a simulated DOM: on a busy CI machine one can take
+        // longer than the 5 s default without anything being wrong.
+        test: { name: 'screens', environment: 'happy-dom', include: ['src/**/*.test.tsx'], setupFiles: ['src/test/setup_dom.ts'], testTimeout: 20_000 },
       },
     ],
   },

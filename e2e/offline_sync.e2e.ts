@@ -36,8 +36,11 @@ async function sellWithNetworkCut(page: Page, context: BrowserContext): Promise<
   const saleId = ((await (await created).json()) as { id: string }).id;
   await enterCodeByHand(page, demoCatalogue.water.barcode);
   await payWith(page, 'Espèces');
+  // The payment is recorded (the sale can be finished) before the network drops.
+  const finish = page.getByRole('button', { name: 'Finaliser' });
+  await expect(finish).toBeEnabled();
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Finaliser' }).click();
+  await finish.click();
   await expect(page.getByText(offlineMessage)).toBeVisible();
   await expect(page.getByText('Aucune vente en cours.')).toBeVisible();
   return saleId;
