@@ -12,7 +12,7 @@ import { createRealtime } from './core/realtime';
 import { checkSettings, loadSettings, type Settings } from './core/settings';
 import { contentSecurityPolicy, registerSecurityHeaders, registerStaticApp } from './core/static_app';
 import { purgeExpired } from './core/retention';
-import { resolveTokenKeys } from './core/tokens';
+import { resolveTokenKeys, type TokenKeys } from './core/tokens';
 import { serviceFeatures } from './features';
 import { prepareProductionDatabase, seedDemoBusiness } from './seed';
 
@@ -119,6 +119,15 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
   const ownsDb = typeof options.db !== 'object';
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
   const now = options.now ?? Date.now;
+  let createdAdmin: string | null = null;
+  let tokenKeys: TokenKeys;
+  try {
+    tokenKeys = resolveTokenKeys(db, settings);
+    if (settings.mode === 'production') createdAdmin = prepareProductionDatabase(db, settings.firstAdmin, now()).createdAdmin;
+  } catch (error) {
+    if (ownsDb) db.close();
+    throw error;
+  }
 
   const trustProxy = settings.trustProxy !== null;
   const app = Fastify({
@@ -140,7 +149,6 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
       socket.end(_rawErrorAnswer(status, status === 408 ? messages.timeout : messages.badRequest));
     },
   });
-  const tokenKeys = resolveTokenKeys(db, settings);
   const realtime = createRealtime(app.server);
   const context: ServiceContext = {
     db,
@@ -157,9 +165,7 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
     if (sockets !== undefined) realtime.onConnection((socket) => sockets(socket, context));
   }
 
-  let createdAdmin: string | null = null;
-  if (settings.mode === 'production') createdAdmin = prepareProductionDatabase(db, settings.firstAdmin, now()).createdAdmin;
-  else if (options.seedDemo ?? true) seedDemoBusiness(db, settings.demoPassword, now(), { largeCatalogue: settings.largeCatalogue });
+  if (settings.mode === 'demo' && (options.seedDemo ?? true)) seedDemoBusiness(db, settings.demoPassword, now(), { largeCatalogue: settings.largeCatalogue });
 
   const purge = (): void => {
     try {

@@ -72,7 +72,14 @@ export function rotateRefreshToken(db: Db, token: string, now: number, ttlMs: nu
       return { kind: 'refused' };
     }
     if (row.used_at !== null) {
-      const successorUsed = queryExists(db, 'SELECT 1 FROM refresh_tokens WHERE session_id = ? AND used_at > ?', sessionId, row.used_at);
+      // Its successors are the tokens of the session made since it was spent.
+      const successorUsed = queryExists(
+        db,
+        'SELECT 1 FROM refresh_tokens WHERE session_id = ? AND token_hash <> ? AND created_at >= ? AND used_at IS NOT NULL',
+        sessionId,
+        hashRefreshToken(token),
+        row.used_at,
+      );
       if (successorUsed || now - row.used_at > refreshReplayGraceMs) {
         endSession(db, sessionId, now);
         return { kind: 'refused' };
