@@ -28,9 +28,11 @@ interface _Job {
 }
 
 export class HashQueue {
-  // Insertion order of the map is the turn order; a client served goes to the back.
   private readonly _waiting = new Map<string, _Job[]>();
   private readonly _held = new Map<string, number>();
+  // When each client last had a check started: the one served longest ago goes next.
+  private readonly _lastTurn = new Map<string, number>();
+  private _turn = 0;
   private _running = 0;
   private _size = 0;
 
@@ -50,15 +52,26 @@ export class HashQueue {
     });
   }
 
+  private _pickClient(): string | null {
+    let chosen: string | null = null;
+    let chosenTurn = Infinity;
+    for (const client of this._waiting.keys()) {
+      const turn = this._lastTurn.get(client) ?? 0;
+      if (turn < chosenTurn) [chosen, chosenTurn] = [client, turn];
+    }
+    return chosen;
+  }
+
   private _next(): void {
     while (this._running < this._limits.concurrency) {
-      const first = this._waiting.entries().next();
-      if (first.done === true) return;
-      const [client, jobs] = first.value;
+      const client = this._pickClient();
+      if (client === null) return;
+      const jobs = this._waiting.get(client) ?? [];
       const job = jobs.shift();
-      this._waiting.delete(client);
-      if (jobs.length > 0) this._waiting.set(client, jobs);
+      if (jobs.length === 0) this._waiting.delete(client);
       if (job === undefined) continue;
+      this._turn += 1;
+      this._lastTurn.set(client, this._turn);
       this._running += 1;
       job
         .run()
@@ -67,8 +80,10 @@ export class HashQueue {
           this._running -= 1;
           this._size -= 1;
           const left = (this._held.get(client) ?? 1) - 1;
-          if (left === 0) this._held.delete(client);
-          else this._held.set(client, left);
+          if (left === 0) {
+            this._held.delete(client);
+            this._lastTurn.delete(client);
+          } else this._held.set(client, left);
           this._next();
         });
     }

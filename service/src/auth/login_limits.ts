@@ -68,8 +68,12 @@ export class LoginLimiter {
     for (const [key, rule] of keys) {
       const counter = this._counter(key, now);
       if (now < counter.lockedUntil) waitMs = Math.max(waitMs, counter.lockedUntil - now);
-      // Checks under way that could all fail: wait for them.
-      else if (counter.failures + counter.pending >= rule.free) waitMs = Math.max(waitMs, 1000);
+      else {
+        // Checks under way that could all fail count as failures; once a lock has passed, one
+        // check at a time.
+        const allowed = counter.failures >= rule.free ? counter.failures + 1 : rule.free;
+        if (counter.failures + counter.pending >= allowed) waitMs = Math.max(waitMs, 1000);
+      }
     }
     if (waitMs > 0) return { admitted: false, retryAfterSeconds: Math.ceil(waitMs / 1000) };
     const counters = keys.map(([key, rule]) => [this._counter(key, now), rule] as const);
