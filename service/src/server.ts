@@ -74,6 +74,14 @@ function _answerHeaders(request: FastifyRequest, reply: FastifyReply, trustProxy
   if (trustProxy && request.protocol === 'https') reply.header('strict-transport-security', _hsts);
 }
 
+// The security headers for the answers given before Fastify's hooks run (registerSecurityHeaders
+// sets the same on every other answer).
+const _securityHeaders = {
+  'content-security-policy': contentSecurityPolicy,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
 // What reaches a client whose request Node could not even parse: the same French body and
 // security headers as every other answer, written on the raw socket.
 function _rawErrorAnswer(status: number, message: string): string {
@@ -82,9 +90,7 @@ function _rawErrorAnswer(status: number, message: string): string {
     `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
     'Content-Type: application/json; charset=utf-8',
     `Content-Length: ${Buffer.byteLength(body)}`,
-    `Content-Security-Policy: ${contentSecurityPolicy}`,
-    'X-Content-Type-Options: nosniff',
-    'Referrer-Policy: no-referrer',
+    ...Object.entries(_securityHeaders).map(([name, value]) => `${name}: ${value}`),
     'Cache-Control: no-store',
     'Connection: close',
     '',
@@ -137,6 +143,7 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
     ...(settings.trustProxy === null ? {} : { trustProxy: settings.trustProxy }),
     // A URL the router cannot decode answers like every other error.
     frameworkErrors: (error, request, reply) => {
+      reply.headers(_securityHeaders);
       _answerHeaders(request, reply, trustProxy);
       const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
       void refuse(reply, status, status === 404 ? messages.notFound : messages.badRequest);
