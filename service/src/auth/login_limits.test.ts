@@ -40,20 +40,30 @@ describe('login limits over HTTP', () => {
   });
 
   it('lets another phone log in within normal time during a flood of concurrent guesses on one phone', async () => {
-    const started = performance.now();
-    await login(service, demoUsers.admin.phone, password);
-    const normal = performance.now() - started;
+    // Two clients behind the shop's proxy: the flooder and a cashier.
+    await service.close();
+    service = await startService({ now: () => clock, settings: { demoPassword: password, tokenSecret: testSecret, trustProxy: '127.0.0.1' } });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const timed = async (phone: string): Promise<number> => {
+      const started = performance.now();
+      const answer = await service.call('/api/v1/auth/login', { json: { phone, password }, headers: from('10.0.0.7') });
+      expect(answer.status).toBe(200);
+      return performance.now() - started;
+    };
+    const normal = [await timed(demoUsers.admin.phone), await timed(demoUsers.admin.phone), await timed(demoUsers.admin.phone)].sort((a, b) => a - b)[1] ?? 0;
 
-    const flood = Array.from({ length: 60 }, (_, i) => guess(demoUsers.agent.phone, `flood-${i}`));
-    const during = performance.now();
-    await login(service, demoUsers.cashier.phone, password);
-    const elapsed = performance.now() - during;
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      service.call('/api/v1/auth/login', { json: { phone: demoUsers.agent.phone, password: `flood-${i}` }, headers: from('10.0.0.66') }),
+    );
+    const elapsed = await timed(demoUsers.cashier.phone);
     const statuses = (await Promise.all(flood)).map((answer) => answer.status);
 
     // Concurrent guesses get no more checks than a sequence would.
     expect(statuses.filter((status) => status === 401)).toHaveLength(5);
     expect(statuses.filter((status) => status === 429)).toHaveLength(55);
-    expect(elapsed).toBeLessThan(Math.max(4 * normal, 400));
+    // Unchecked, the 60 guesses would put some 15 logins' time ahead of this one; what is left
+    // is the flood's HTTP work, in this same process.
+    expect(elapsed).toBeLessThan(5 * normal + 150);
   });
 });
 

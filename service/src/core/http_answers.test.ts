@@ -42,7 +42,7 @@ describe('every answer: French errors, security headers, caching, HSTS', () => {
     ['an unknown route', '/api/v1/nulle-part', {}, 404, 'Ressource introuvable.'],
     ['an unknown content type', '/api/v1/auth/login', { method: 'POST', headers: { 'content-type': 'text/x-inconnu' }, body: 'x' }, 415, 'Format de requête non pris en charge.'],
   ] as const)('answers %s in the one French body with the security headers', async (_case, path, init, status, message) => {
-    const answer = await fetch(`${service.url}${path}`, init as RequestInit);
+    const answer = await fetch(`${service.url}${path}`, init);
     expect(answer.status).toBe(status);
     expect(await answer.json()).toEqual({ message });
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
