@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoUsers } from '../seed';
-import { login, startService, testSecret, type RunningService } from '../../test/harness';
+import { startService, testSecret, type RunningService } from '../../test/harness';
 import { HashQueue, QueueFull } from './hash_queue';
 import { LoginLimiter, tooManyAttemptsMessage } from './login_limits';
 
