@@ -1,11 +1,12 @@
-// `npm start`: the stand-in service on a SQLite file under .data/, seeded with the demo
-// business on its first start, serving the built app from dist/.
+// `npm start`: the stand-in service on a SQLite file under .data/, serving the built app from
+// dist/. In the demo mode it is seeded with the demo business on its first start; started for
+// real (KESTO_MODE=production, or a HOST other machines reach) it seeds nothing and makes its
+// first administrator from the settings.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { roleLabels } from './core/roles';
-import { demoLogins } from './seed';
 import { createServer } from './server';
+import { startupLines } from './startup';
 import { loadSettings } from './core/settings';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -19,15 +20,10 @@ async function _main(): Promise<void> {
   const settings = loadSettings(process.env);
   const dbPath = _path('KESTO_DB_PATH', join(projectRoot, '.data', 'kesto.sqlite'));
   const distDir = _path('KESTO_DIST_DIR', join(projectRoot, 'dist'));
-  const server = createServer({ db: dbPath, settings, distDir, seedDemo: true });
+  const server = createServer({ db: dbPath, settings, distDir });
   const url = await server.listen(settings.port, settings.host);
-
-  const lines = [`KESTO – service local : ${url}`];
-  if (!existsSync(join(distDir, 'index.html'))) lines.push(`  (application non construite : ${distDir} absent, lancez « npm run build »)`);
-  lines.push('Comptes de démonstration :');
-  for (const login of demoLogins) {
-    lines.push(`  ${roleLabels[login.role].padEnd(15)} ${login.fullName.padEnd(18)} ${login.phone}  mot de passe : ${settings.demoPassword}`);
-  }
+  const appMissingAt = existsSync(join(distDir, 'index.html')) ? null : distDir;
+  const lines = startupLines(url, settings, { createdAdmin: server.createdAdmin, appMissingAt });
   process.stdout.write(`${lines.join('\n')}\n`);
 
   let stopping = false;

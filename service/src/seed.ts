@@ -1,4 +1,5 @@
-// The demo business that `npm start` opens with, and a second business for isolation tests.
+// The demo business that `npm start` opens with, a second business for isolation tests, and
+// the first administrator of a database started for real.
 // The demo logins are exported so that end-to-end tests sign in with the same phones; their
 // password is the KESTO_DEMO_PASSWORD setting. The tenant, its stores and users are seeded here;
 // each feature then adds its own demo data (its `seedDemo`, e.g. the catalogue).
@@ -7,7 +8,9 @@ import { insertProducts, secondTenantProducts } from './catalogue/catalogue_seed
 import { newId, readSetting, writeSetting, type Db } from './core/db';
 import type { DemoSeedOptions } from './core/feature';
 import type { Role } from './core/roles';
-import { defaultDemoPassword } from './core/settings';
+import { normalizePhone } from './core/phones';
+import { queryExists } from './core/rows';
+import { defaultDemoPassword, type FirstAdminSettings } from './core/settings';
 import { insertUser } from './core/users';
 import { serviceFeatures } from './features';
 import { secondTenantTreasury, seedTreasury } from './treasury/treasury_seed';
@@ -174,4 +177,37 @@ export function seedSecondTenant(db: Db, password: string = defaultDemoPassword,
   insertProducts(db, tenant.tenantId, secondTenantProducts, nowMs);
   seedTreasury(db, tenant.tenantId, secondTenantTreasury, nowMs);
   return tenant;
+}
+
+/** Whether the database was seeded with the demo business (whose password is published). */
+export function holdsDemoBusiness(db: Db): boolean {
+  return readSetting(db, _demoSeedKey) !== null;
+}
+
+/**
+ * A database started for real: no demo, and on the first start its business and first
+ * administrator from the settings. A database that already has accounts is left as it is.
+ * Refused when the database holds the demo business, or when it is empty and the
+ * administrator's settings are missing.
+ */
+export function prepareProductionDatabase(db: Db, admin: FirstAdminSettings, nowMs: number = Date.now()): { readonly createdAdmin: string | null } {
+  if (holdsDemoBusiness(db)) {
+    throw new Error('This database holds the demo business, whose password is published: start for real on a new KESTO_DB_PATH');
+  }
+  if (queryExists(db, 'SELECT 1 FROM users')) return { createdAdmin: null };
+  const missing = [
+    ['KESTO_ADMIN_PHONE', admin.phone],
+    ['KESTO_ADMIN_NAME', admin.fullName],
+    ['KESTO_ADMIN_PASSWORD', admin.password],
+  ].filter(([, value]) => value === null).map(([name]) => name);
+  if (missing.length > 0) throw new Error(`A new database needs its first administrator: set ${missing.join(', ')}`);
+  const phone = normalizePhone(admin.phone ?? '');
+  if (!/^\+\d{8,15}$/.test(phone)) throw new Error('KESTO_ADMIN_PHONE is not a phone number');
+  createTenant(
+    db,
+    { name: admin.businessName, stores: [], users: [{ key: 'admin', role: 'admin', fullName: admin.fullName ?? '', phone }] },
+    admin.password ?? '',
+    nowMs,
+  );
+  return { createdAdmin: phone };
 }

@@ -2,18 +2,19 @@
 // manifest and the built app, with Socket.IO on the same HTTP server. The features it serves are
 // those of `serviceFeatures` (features.ts); this file only assembles them on the shared core.
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Server as SocketServer, Socket } from 'socket.io';
 import type { ServiceContext } from './core/context';
 import { openDatabase, type Db } from './core/db';
 import type { RouteModule } from './core/feature';
-import { Invalid, invalid, messageForStatus, Refusal, refuse, type FieldErrors } from './core/http_errors';
+import { Invalid, invalid, messageForStatus, messages, Refusal, refuse, type FieldErrors } from './core/http_errors';
 import { createRealtime } from './core/realtime';
 import { checkSettings, loadSettings, type Settings } from './core/settings';
-import { registerSecurityHeaders, registerStaticApp } from './core/static_app';
-import { resolveTokenSecret } from './core/tokens';
+import { contentSecurityPolicy, registerSecurityHeaders, registerStaticApp } from './core/static_app';
+import { purgeExpired } from './core/retention';
+import { resolveTokenKeys, type TokenKeys } from './core/tokens';
 import { serviceFeatures } from './features';
-import { seedDemoBusiness } from './seed';
+import { prepareProductionDatabase, seedDemoBusiness } from './seed';
 
 export const apiPrefix = '/api/v1';
 
@@ -26,7 +27,10 @@ export interface CreateServerOptions {
   readonly distDir?: string | null;
   /** The service clock, epoch milliseconds; default Date.now. */
   readonly now?: () => number;
-  /** Seeds the demo business when the database has never been seeded; default true. */
+  /**
+   * Seeds the demo business when the database has never been seeded; default true in the demo
+   * mode. Never in production, which makes its first administrator from the settings instead.
+   */
   readonly seedDemo?: boolean;
   /** Further route modules under /api/v1 (tests of the shared helpers). */
   readonly routes?: readonly RouteModule[];
@@ -48,6 +52,52 @@ export interface KestoServer {
   /** Starts listening; gives the base URL, e.g. "http://127.0.0.1:5000". Port 0 picks a free one. */
   readonly listen: (port?: number, host?: string) => Promise<string>;
   readonly close: () => Promise<void>;
+  /** The phone of the administrator made from the settings at this start, else null. */
+  readonly createdAdmin: string | null;
+}
+
+// Forgotten sessions and idempotency records are purged at start, then every hour.
+const _purgeEveryMs = 3600 * 1000;
+const _hsts = 'max-age=31536000; includeSubDomains';
+
+function _pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/**
+ * Headers of every answer beyond the security ones: nothing under /api/ is kept by a browser
+ * or a proxy (sessions, sales, customers…) unless its route says otherwise (the product
+ * pictures); HSTS when the request came over HTTPS through a trusted proxy.
+ */
+function _answerHeaders(request: FastifyRequest, reply: FastifyReply, trustProxy: boolean): void {
+  const path = _pathOf(request.url);
+  if ((path === '/api' || path.startsWith('/api/')) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  if (trustProxy && request.protocol === 'https') reply.header('strict-transport-security', _hsts);
+}
+
+// The security headers for the answers given before Fastify's hooks run (registerSecurityHeaders
+// sets the same on every other answer).
+const _securityHeaders = {
+  'content-security-policy': contentSecurityPolicy,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+// What reaches a client whose request Node could not even parse: the same French body and
+// security headers as every other answer, written on the raw socket.
+function _rawErrorAnswer(status: number, message: string): string {
+  const body = JSON.stringify({ message });
+  return [
+    `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(_securityHeaders).map(([name, value]) => `${name}: ${value}`),
+    'Cache-Control: no-store',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
 }
 
 // A self-scan cart's token is its only key and travels in the path: "/cart/<token>/scan".
@@ -86,17 +136,44 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
   const ownsDb = typeof options.db !== 'object';
   const db = typeof options.db === 'object' ? options.db : openDatabase(options.db ?? ':memory:');
   const now = options.now ?? Date.now;
+  let createdAdmin: string | null = null;
+  let tokenKeys: TokenKeys;
+  try {
+    tokenKeys = resolveTokenKeys(db, settings);
+    if (settings.mode === 'production') createdAdmin = prepareProductionDatabase(db, settings.firstAdmin, now()).createdAdmin;
+  } catch (error) {
+    if (ownsDb) db.close();
+    throw error;
+  }
 
+  const trustProxy = settings.trustProxy !== null;
   const app = Fastify({
     logger: _loggerOptions(settings.log, options.logStream),
     routerOptions: { ignoreTrailingSlash: true },
+    // A list of proxy addresses (or "loopback"…): only their X-Forwarded-* headers are believed.
+    ...(settings.trustProxy === null ? {} : { trustProxy: settings.trustProxy }),
+    // A URL the router cannot decode answers like every other error.
+    frameworkErrors: (error, request, reply) => {
+      reply.headers(_securityHeaders);
+      _answerHeaders(request, reply, trustProxy);
+      const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      void refuse(reply, status, status === 404 ? messages.notFound : messages.badRequest);
+    },
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ECONNRESET') return void socket.destroy();
+      const status = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      socket.end(_rawErrorAnswer(status, status === 408 ? messages.timeout : messages.badRequest));
+    },
   });
   const realtime = createRealtime(app.server);
   const context: ServiceContext = {
     db,
     settings,
     now,
-    tokenSecret: resolveTokenSecret(db, settings),
+    tokenSecret: tokenKeys.signing,
+    acceptedTokenSecrets: tokenKeys.accepted,
     emitToTenant: realtime.emitToTenant,
     emitToRoom: realtime.emitToRoom,
     onSocket: realtime.onConnection,
@@ -107,7 +184,19 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
     if (sockets !== undefined) realtime.onConnection((socket) => sockets(socket, context));
   }
 
-  if (options.seedDemo ?? true) seedDemoBusiness(db, settings.demoPassword, now(), { largeCatalogue: settings.largeCatalogue });
+  if (settings.mode === 'demo' && (options.seedDemo ?? true)) seedDemoBusiness(db, settings.demoPassword, now(), { largeCatalogue: settings.largeCatalogue });
+
+  const purge = (): void => {
+    try {
+      purgeExpired(db, { nowMs: now(), idempotencyRetentionDays: settings.idempotencyRetentionDays, accessTokenTtlSeconds: settings.accessTokenTtlSeconds });
+    } catch (error) {
+      options.onError?.(error);
+      app.log.error({ err: error }, 'purge failed');
+    }
+  };
+  purge();
+  const purgeTimer = setInterval(purge, _purgeEveryMs);
+  purgeTimer.unref();
 
   // A POST with a JSON content type and no body (the token refresh, a logout) is read as no body
   // rather than refused as malformed JSON.
@@ -136,6 +225,10 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
   });
 
   registerSecurityHeaders(app);
+  app.addHook('onSend', async (request, reply, payload) => {
+    _answerHeaders(request, reply, trustProxy);
+    return payload;
+  });
   for (const feature of serviceFeatures) feature.rootRoutes?.(app, context);
   const modules = [...serviceFeatures.flatMap((feature) => feature.routes ?? []), ...(options.routes ?? [])];
   void app.register(
@@ -156,6 +249,7 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
     context,
     emitToTenant: realtime.emitToTenant,
     onSocket: realtime.onConnection,
+    createdAdmin,
     listen: async (port = settings.port, host = settings.host) => {
       await app.listen({ port, host });
       const address = app.server.address();
@@ -166,6 +260,7 @@ export function createServer(options: CreateServerOptions = {}): KestoServer {
     close: async () => {
       if (closed) return;
       closed = true;
+      clearInterval(purgeTimer);
       realtime.io.disconnectSockets(true);
       realtime.io.engine.close();
       await app.close();

@@ -159,7 +159,7 @@ describe('ApiClient failure mapping', () => {
 
 describe('ApiClient token renewal', () => {
   it('renews an expired access token once and replays the request with its body', async () => {
-    serviceWithRefresh((response) => json(response, 200, { access_token: 'new-access', refresh_token: 'ignored' }));
+    serviceWithRefresh((response) => json(response, 200, { access_token: 'new-access', refresh_token: 'next-refresh' }));
     expect(await api.post('/pos/sales', { store_id: 's1' })).toEqual({ ok: true, path: '/api/v1/pos/sales', body: '{"store_id":"s1"}' });
     expect(seen.map((s) => `${s.method} ${s.path} ${s.authorization}`)).toEqual([
       'POST /api/v1/pos/sales Bearer old-access',
@@ -168,7 +168,15 @@ describe('ApiClient token renewal', () => {
     ]);
     expect(seen[1]?.body).toBe('');
     expect(seen[1]?.contentType).toBeUndefined();
-    // The refresh token in use is kept, whatever the answer holds.
+    // The refresh token spent is replaced by the one answered.
+    expect(await tokens.readAccessToken()).toBe('new-access');
+    expect(await tokens.readRefreshToken()).toBe('next-refresh');
+  });
+
+  it('keeps the refresh token in use when the answer names none, and renews once for calls failing together', async () => {
+    serviceWithRefresh((response) => json(response, 200, { access_token: 'new-access' }));
+    await Promise.all([api.get('/stock/'), api.get('/customers/'), api.get('/auth/me')]);
+    expect(seen.filter((s) => s.path === '/api/v1/auth/refresh')).toHaveLength(1);
     expect(await tokens.readAccessToken()).toBe('new-access');
     expect(await tokens.readRefreshToken()).toBe('the-refresh');
   });

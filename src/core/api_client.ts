@@ -177,7 +177,10 @@ export class ApiClient {
     if (!_isAxiosError(error)) throw error;
     const request = error.config;
     if (request === undefined || error.response?.status !== 401 || request.retried === true || request.skipAuth === true) throw error;
-    if (!(await this._tryRefresh())) throw error;
+    // Renewed meanwhile by another call: replay with the token now stored.
+    const current = await this._tokens.readAccessToken();
+    const renewed = current !== null && request.headers.get('Authorization') !== `Bearer ${current}`;
+    if (!renewed && !(await this._tryRefresh())) throw error;
     try {
       return await this._retry(request);
     } catch {
@@ -186,7 +189,18 @@ export class ApiClient {
     }
   }
 
-  private async _tryRefresh(): Promise<boolean> {
+  // One renewal at a time: the service replaces the refresh token at each use, and two
+  // renewals with one token would look like a stolen copy being replayed.
+  private _refreshing: Promise<boolean> | null = null;
+
+  private _tryRefresh(): Promise<boolean> {
+    this._refreshing ??= this._refresh().finally(() => {
+      this._refreshing = null;
+    });
+    return this._refreshing;
+  }
+
+  private async _refresh(): Promise<boolean> {
     const refresh = await this._tokens.readRefreshToken();
     if (refresh === null) return false;
     let answer: AxiosResponse;
@@ -203,8 +217,10 @@ export class ApiClient {
     const body: unknown = answer.data;
     const access = _isJsonObject(body) ? body['access_token'] : undefined;
     if (typeof access !== 'string') return false;
-    // The refresh token that was just used is kept, whatever else the answer holds.
-    await this._tokens.saveTokens(access, refresh);
+    // The service answers the refresh token that replaces the one just spent; one that answers
+    // none keeps the token in use.
+    const next = _isJsonObject(body) ? body['refresh_token'] : undefined;
+    await this._tokens.saveTokens(access, typeof next === 'string' && next !== '' ? next : refresh);
     return true;
   }
 

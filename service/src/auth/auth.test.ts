@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { demoProducts } from '../catalogue/catalogue_seed';
 import { migrations } from '../migrations';
 import { hashPasswordSync } from './passwords';
 import { demoUsers } from '../seed';
-import { hashRefreshToken } from '../core/tokens';
+import { hashRefreshToken, tokenKeyFileOf } from '../core/tokens';
 import { insertUser } from '../core/users';
 import { login, startService, testSecret, type RunningService } from '../../test/harness';
 
@@ -118,7 +118,7 @@ describe('login, refresh, me, logout', () => {
     const session = await login(service, demoUsers.manager.phone, password);
     const refreshed = await service.call('/api/v1/auth/refresh', { method: 'POST', token: session.refresh_token, headers: { 'content-type': 'application/json' } });
     expect(refreshed.status).toBe(200);
-    expect(refreshed.body).toEqual({ access_token: anyText, token_type: 'bearer' });
+    expect(refreshed.body).toEqual({ access_token: anyText, refresh_token: anyText, token_type: 'bearer' });
     const me = await service.call('/api/v1/auth/me', { token: (refreshed.body as { access_token: string }).access_token });
     expect(me.status).toBe(200);
     expect(me.body).toEqual(session.user);
@@ -132,21 +132,30 @@ describe('login, refresh, me, logout', () => {
     }
   });
 
-  it('logout revokes the given refresh token only, and only the caller’s own', async () => {
+  it('logout ends the caller’s session, access token included, and never another user’s', async () => {
     const first = await login(service, demoUsers.manager.phone, password);
     const second = await login(service, demoUsers.manager.phone, password);
     const other = await login(service, demoUsers.admin.phone, password);
 
     // Another user's refresh token given at logout is left alone.
-    const foreign = await service.call('/api/v1/auth/logout', { token: first.access_token, json: { refresh_token: other.refresh_token } });
-    expect(foreign.status).toBe(204);
-    expect((await service.call('/api/v1/auth/refresh', { method: 'POST', token: other.refresh_token })).status).toBe(200);
-
-    const out = await service.call('/api/v1/auth/logout', { token: first.access_token, json: { refresh_token: first.refresh_token } });
+    const out = await service.call('/api/v1/auth/logout', { token: first.access_token, json: { refresh_token: other.refresh_token } });
     expect([out.status, out.text]).toEqual([204, '']);
+    expect((await service.call('/api/v1/auth/refresh', { method: 'POST', token: other.refresh_token })).status).toBe(200);
+    expect((await service.call('/api/v1/auth/me', { token: other.access_token })).status).toBe(200);
+
+    // The caller's session is over: its access token and its refresh token, even unnamed.
+    const me = await service.call('/api/v1/auth/me', { token: first.access_token });
+    expect([me.status, me.body]).toEqual([401, sessionExpired]);
     const revoked = await service.call('/api/v1/auth/refresh', { method: 'POST', token: first.refresh_token });
     expect([revoked.status, revoked.body]).toEqual([401, sessionExpired]);
-    expect((await service.call('/api/v1/auth/refresh', { method: 'POST', token: second.refresh_token })).status).toBe(200);
+    // The same user's other sign-in goes on.
+    expect((await service.call('/api/v1/auth/me', { token: second.access_token })).status).toBe(200);
+
+    // A refresh token named at logout ends its own session too (a sign-in whose access token was lost).
+    const third = await login(service, demoUsers.manager.phone, password);
+    expect((await service.call('/api/v1/auth/logout', { token: second.access_token, json: { refresh_token: third.refresh_token } })).status).toBe(204);
+    expect((await service.call('/api/v1/auth/me', { token: third.access_token })).status).toBe(401);
+    expect((await service.call('/api/v1/auth/refresh', { method: 'POST', token: third.refresh_token })).status).toBe(401);
 
     expect((await service.call('/api/v1/auth/logout', { method: 'POST' })).status).toBe(401);
   });
@@ -212,13 +221,16 @@ describe('a service on a database file', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kesto-service-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('keeps its generated secret out of the answers, seeds once, and keeps sessions across a restart', async () => {
+  it('keeps its generated key in an owner-only file beside the database, seeds once, and keeps sessions across a restart', async () => {
     const dbPath = join(folder, 'kesto.sqlite');
     const first = await startService({ db: dbPath, settings: { tokenSecret: null } });
     const session = await login(first, demoUsers.admin.phone, first.server.settings.demoPassword);
-    const secret = (first.server.db.prepare("SELECT value FROM settings WHERE key = 'token_secret'").get() as { value: string }).value;
+    const keyFile = tokenKeyFileOf(dbPath);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const secret = readFileSync(keyFile, 'utf8').trim();
     expect(Buffer.from(secret, 'base64url').length).toBeGreaterThanOrEqual(32);
     expect(JSON.stringify(session)).not.toContain(secret);
+    expect(first.server.db.prepare('SELECT COUNT(*) AS n FROM settings WHERE value = ?').get(secret)).toEqual({ n: 0 });
     expect(first.server.db.pragma('journal_mode', { simple: true })).toBe('wal');
     await first.close();
 

@@ -1,19 +1,27 @@
 // Sessions: login, refresh, current user, logout.
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../core/auth_guard';
+import { requireSession, requireUser } from '../core/auth_guard';
 import { bodyOf, FieldCollector, optionalText } from '../core/body';
 import type { ServiceContext } from '../core/context';
 import { messages, refuse } from '../core/http_errors';
+import { normalizePhone } from '../core/phones';
 import { decoyHash, verifyPassword } from './passwords';
-import { bearerToken, issueAccessToken, newRefreshToken } from '../core/tokens';
+import { bearerToken, issueAccessToken } from '../core/tokens';
 import { appUserJson, findUserAnyTenant, findUserById, findUserByPhone, type UserRow } from '../core/users';
-import { findRefreshToken, insertRefreshToken, revokeRefreshToken } from './refresh_tokens';
+import { HashQueue, QueueFull } from './hash_queue';
+import { LoginLimiter, tooManyAttemptsMessage } from './login_limits';
+import { endSession, openSession, revokeRefreshToken, rotateRefreshToken } from './refresh_tokens';
+
+const _busyMessage = 'Le service est très sollicité. Réessayez dans quelques secondes.';
 
 export function authRoutes(api: FastifyInstance, context: ServiceContext): void {
   const { db, settings } = context;
+  const limiter = new LoginLimiter(context.now);
+  const checks = new HashQueue();
+  const refreshTtlMs = settings.refreshTokenTtlSeconds * 1000;
 
-  const accessTokenFor = (user: UserRow): string =>
-    issueAccessToken(context.tokenSecret, { id: user.id, tenantId: user.tenant_id, role: user.role }, context.now(), settings.accessTokenTtlSeconds);
+  const accessTokenFor = (user: UserRow, sessionId: string): string =>
+    issueAccessToken(context.tokenSecret, { id: user.id, tenantId: user.tenant_id, role: user.role }, sessionId, context.now(), settings.accessTokenTtlSeconds);
 
   api.post('/auth/login', async (request, reply) => {
     const fields = new FieldCollector(bodyOf(request));
@@ -24,31 +32,45 @@ export function authRoutes(api: FastifyInstance, context: ServiceContext): void 
     const password = fields.text('password', { required: true, max: Infinity, allowBlank: true, requiredMessage: passwordRequired, invalidMessage: passwordRequired });
     fields.throwIfAny();
 
+    const admission = limiter.admit(normalizePhone(phone ?? ''), request.ip);
+    if (!admission.admitted) {
+      reply.header('retry-after', String(admission.retryAfterSeconds));
+      return refuse(reply, 429, tooManyAttemptsMessage(admission.retryAfterSeconds));
+    }
+    const { attempt } = admission;
     const user = findUserByPhone(db, phone ?? '');
-    // An unknown phone is checked against a decoy hash: same time, same answer as a wrong password.
-    const matches = await verifyPassword(password ?? '', user?.password_hash ?? decoyHash());
-    if (user === null || !matches) return refuse(reply, 401, messages.badCredentials);
+    let matches: boolean;
+    try {
+      // An unknown phone is checked against a decoy hash: same time, same answer as a wrong password.
+      matches = await checks.run(request.ip, () => verifyPassword(password ?? '', user?.password_hash ?? decoyHash()));
+    } catch (error) {
+      attempt.abandoned();
+      if (!(error instanceof QueueFull)) throw error;
+      reply.header('retry-after', '5');
+      return refuse(reply, 503, _busyMessage);
+    }
+    if (user === null || !matches) {
+      attempt.failed();
+      return refuse(reply, 401, messages.badCredentials);
+    }
+    attempt.succeeded();
     if (user.is_active !== 1) return refuse(reply, 403, messages.accountDisabled);
 
-    const refreshToken = newRefreshToken();
-    const now = context.now();
-    insertRefreshToken(db, refreshToken, user.id, now, now + settings.refreshTokenTtlSeconds * 1000);
-    return { access_token: accessTokenFor(user), refresh_token: refreshToken, token_type: 'bearer', user: appUserJson(user) };
+    const session = openSession(db, user.id, context.now(), refreshTtlMs);
+    return { access_token: accessTokenFor(user, session.sessionId), refresh_token: session.refreshToken, token_type: 'bearer', user: appUserJson(user) };
   });
 
-  // The refresh token comes as the bearer; the answer holds a new access token only (the app
-  // keeps its refresh token until it signs out).
+  // The refresh token comes as the bearer; the answer holds a new access token and the refresh
+  // token that replaces the one sent (which is spent).
   api.post('/auth/refresh', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (token === null) return refuse(reply, 401, messages.sessionExpired);
-    const row = findRefreshToken(db, token);
-    if (row === null || row.revoked_at !== null || context.now() >= row.expires_at) {
-      return refuse(reply, 401, messages.sessionExpired);
-    }
-    const user = findUserAnyTenant(db, row.user_id);
+    const rotation = rotateRefreshToken(db, token, context.now(), refreshTtlMs);
+    if (rotation.kind === 'refused') return refuse(reply, 401, messages.sessionExpired);
+    const user = findUserAnyTenant(db, rotation.userId);
     if (user === null) return refuse(reply, 401, messages.sessionExpired);
     if (user.is_active !== 1) return refuse(reply, 403, messages.accountDisabled);
-    return { access_token: accessTokenFor(user), token_type: 'bearer' };
+    return { access_token: accessTokenFor(user, rotation.sessionId), refresh_token: rotation.refreshToken, token_type: 'bearer' };
   });
 
   api.get('/auth/me', async (request, reply) => {
@@ -58,14 +80,14 @@ export function authRoutes(api: FastifyInstance, context: ServiceContext): void 
     return appUserJson(user);
   });
 
-  // Revokes the refresh token given in the body, when it is the caller's own; the access token
-  // simply runs out.
+  // Ends the access token's session, and the session of the refresh token given in the body
+  // when it is the caller's own.
   api.post('/auth/logout', async (request, reply) => {
-    const user = requireUser(request);
+    const { user, sessionId } = requireSession(request);
     const refreshToken = optionalText(bodyOf(request), 'refresh_token', { max: Infinity, allowBlank: true, invalidMessage: 'Jeton invalide.' });
-    if (refreshToken !== null) {
-      revokeRefreshToken(db, refreshToken, user.id, context.now());
-    }
+    const now = context.now();
+    if (refreshToken !== null) revokeRefreshToken(db, refreshToken, user.id, now);
+    endSession(db, sessionId, now);
     return reply.code(204).send();
   });
 }

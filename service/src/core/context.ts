@@ -9,8 +9,10 @@ export interface ServiceContext {
   readonly settings: Settings;
   /** The clock of the service, epoch milliseconds; tests move it to expire tokens. */
   readonly now: () => number;
-  /** The HMAC key of access tokens. Never logged nor sent. */
+  /** The HMAC key signing access tokens. Never logged nor sent. */
   readonly tokenSecret: Buffer;
+  /** The keys an access token may be signed with: `tokenSecret`, then those of a rotation. */
+  readonly acceptedTokenSecrets: readonly Buffer[];
   /** Sends an event to every socket that joined the tenant's room. */
   readonly emitToTenant: (tenantId: string, event: string, payload?: unknown) => void;
   /** Sends an event to every socket in a room that a feature manages itself. */

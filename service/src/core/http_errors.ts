@@ -11,6 +11,7 @@ export const messages = {
   forbidden: "Vous n'avez pas les droits pour cette action.",
   notFound: 'Ressource introuvable.',
   badRequest: 'Requête invalide.',
+  timeout: 'La requête a pris trop de temps.',
   unsupportedMediaType: 'Format de requête non pris en charge.',
   payloadTooLarge: 'Requête trop volumineuse.',
   invalidData: 'Données invalides.',

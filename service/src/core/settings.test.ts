@@ -20,6 +20,13 @@ describe('settings from the environment', () => {
       KESTO_DEMO_PASSWORD: 'autre-mot',
       KESTO_LOG: '1',
       KESTO_LARGE_CATALOGUE: '20000',
+      KESTO_TOKEN_PREVIOUS_SECRETS: `${'y'.repeat(32)}, ${'z'.repeat(33)}`,
+      KESTO_TRUST_PROXY: '10.0.0.1, loopback',
+      KESTO_ADMIN_PHONE: '620 11 22 33',
+      KESTO_ADMIN_NAME: 'Aminata Touré',
+      KESTO_ADMIN_PASSWORD: ' douze signes ',
+      KESTO_BUSINESS_NAME: 'Quincaillerie Touré',
+      KESTO_IDEMPOTENCY_RETENTION_DAYS: '7',
     });
     expect(settings).toEqual({
       port: 8080,
@@ -33,6 +40,12 @@ describe('settings from the environment', () => {
       demoPassword: 'autre-mot',
       log: true,
       largeCatalogue: 20000,
+      previousTokenSecrets: ['y'.repeat(32), 'z'.repeat(33)],
+      trustProxy: '10.0.0.1, loopback',
+      // Another machine reaches this HOST: production, whatever is not said.
+      mode: 'production',
+      firstAdmin: { phone: '620 11 22 33', fullName: 'Aminata Touré', password: ' douze signes ', businessName: 'Quincaillerie Touré' },
+      idempotencyRetentionDays: 7,
     });
   });
 
@@ -44,7 +57,25 @@ describe('settings from the environment', () => {
     ['PORT', 'cinq mille'],
     ['KESTO_TOKEN_SECRET', 'trop-court'],
     ['KESTO_LARGE_CATALOGUE', 'beaucoup'],
+    ['KESTO_TOKEN_PREVIOUS_SECRETS', `${'y'.repeat(40)},court`],
+    ['KESTO_ADMIN_PASSWORD', 'onze signes'],
+    ['KESTO_MODE', 'test'],
+    ['KESTO_IDEMPOTENCY_RETENTION_DAYS', '0'],
   ])('stops on %s=%j rather than guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+  it.each([
+    [{}, 'demo'],
+    [{ HOST: '127.0.0.1' }, 'demo'],
+    [{ HOST: 'localhost', KESTO_MODE: 'production' }, 'production'],
+    [{ HOST: '::1' }, 'demo'],
+    [{ HOST: '0.0.0.0' }, 'production'],
+    [{ HOST: '192.168.1.20' }, 'production'],
+  ] as const)('with %j runs as %s', (env, mode) => {
+    expect(loadSettings(env).mode).toBe(mode);
+  });
+
+  it('refuses the demo on an address other machines reach', () => {
+    expect(() => loadSettings({ HOST: '0.0.0.0', KESTO_MODE: 'demo' })).toThrow('KESTO_MODE');
   });
 });

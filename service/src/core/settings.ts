@@ -5,9 +5,19 @@
  *   HOST                              interface to listen on (main.ts)            default 127.0.0.1
  *   KESTO_DB_PATH                     SQLite file (main.ts); ":memory:" allowed    default <project>/.data/kesto.sqlite
  *   KESTO_DIST_DIR                    built app served at / (main.ts)             default <project>/dist
- *   KESTO_TOKEN_SECRET                HMAC key of access tokens, at least 32       default: generated at first start
- *                                     characters; when unset a random key is       and kept in the database
- *                                     generated once and kept in the database
+ *   KESTO_TOKEN_SECRET                HMAC key signing access tokens, at least 32  default: a key file beside the
+ *                                     characters                                   database (random per process
+ *                                                                                  for ":memory:")
+ *   KESTO_TOKEN_PREVIOUS_SECRETS      keys still accepted, not used to sign        default none
+ *                                     (comma-separated), for a key rotation
+ *   KESTO_TRUST_PROXY                 addresses of the reverse proxies trusted     default none
+ *                                     for X-Forwarded-For/-Proto (comma-separated,
+ *                                     CIDR, or "loopback")
+ *   KESTO_MODE                        "demo" or "production"; production always    default demo
+ *                                     when HOST is not a loopback address
+ *   KESTO_ADMIN_PHONE, _NAME,         the first administrator of a production      required by production
+ *   _PASSWORD, KESTO_BUSINESS_NAME    database (password of 12+ characters)        on an empty database
+ *   KESTO_IDEMPOTENCY_RETENTION_DAYS  days an idempotency record is kept          default 30
  *   KESTO_ACCESS_TOKEN_TTL_SECONDS    lifetime of an access token                 default 900 (15 minutes)
  *   KESTO_REFRESH_TOKEN_TTL_SECONDS   lifetime of a refresh token                 default 2592000 (30 days)
  *   KESTO_APP_VERSION                 `version` of /app/version.json              default "0.1.0"
@@ -34,9 +44,26 @@ export interface Settings {
   readonly appBuild: number;
   readonly appUrl: string;
   readonly demoPassword: string;
+  /** Keys still accepted for tokens signed before a rotation; never used to sign. */
+  readonly previousTokenSecrets: readonly string[];
+  /** The proxies whose X-Forwarded-* headers are believed (Fastify's trustProxy); null: none. */
+  readonly trustProxy: string | null;
+  /** Production seeds no demo, prints no password and makes its first administrator from settings. */
+  readonly mode: ServiceMode;
+  readonly firstAdmin: FirstAdminSettings;
+  readonly idempotencyRetentionDays: number;
   readonly log: boolean;
   /** Extra demo catalogue variants for the bench; 0 for none. */
   readonly largeCatalogue: number;
+}
+
+export type ServiceMode = 'demo' | 'production';
+
+export interface FirstAdminSettings {
+  readonly phone: string | null;
+  readonly fullName: string | null;
+  readonly password: string | null;
+  readonly businessName: string;
 }
 
 export const defaultDemoPassword = 'kesto2026';
@@ -51,9 +78,17 @@ export const defaultSettings: Settings = Object.freeze({
   appBuild: 1,
   appUrl: '/',
   demoPassword: defaultDemoPassword,
+  previousTokenSecrets: Object.freeze([]),
+  trustProxy: null,
+  mode: 'demo',
+  firstAdmin: Object.freeze({ phone: null, fullName: null, password: null, businessName: 'Mon commerce' }),
+  idempotencyRetentionDays: 30,
   log: false,
   largeCatalogue: 0,
 });
+
+/** The shortest first administrator's password accepted. */
+export const minAdminPasswordLength = 12;
 
 /** The shortest configured token secret accepted: shorter keys make forged tokens guessable. */
 export const minTokenSecretLength = 32;
@@ -80,6 +115,19 @@ export function checkSettings(settings: Settings): Settings {
   if (settings.tokenSecret !== null && settings.tokenSecret.length < minTokenSecretLength) {
     throw new Error(`KESTO_TOKEN_SECRET must hold at least ${minTokenSecretLength} characters`);
   }
+  if (settings.previousTokenSecrets.some((secret) => secret.length < minTokenSecretLength)) {
+    throw new Error(`KESTO_TOKEN_PREVIOUS_SECRETS: every key must hold at least ${minTokenSecretLength} characters`);
+  }
+  if (!Number.isSafeInteger(settings.idempotencyRetentionDays) || settings.idempotencyRetentionDays < 1) {
+    throw new Error('KESTO_IDEMPOTENCY_RETENTION_DAYS must be a positive integer');
+  }
+  if (settings.mode === 'demo' && !isLoopbackHost(settings.host)) {
+    throw new Error(`KESTO_MODE=demo serves only this machine (HOST=${settings.host}): the demo logins' password is published`);
+  }
+  const password = settings.firstAdmin.password;
+  if (password !== null && [...password].length < minAdminPasswordLength) {
+    throw new Error(`KESTO_ADMIN_PASSWORD must hold at least ${minAdminPasswordLength} characters`);
+  }
   for (const [name, value] of [
     ['KESTO_ACCESS_TOKEN_TTL_SECONDS', settings.accessTokenTtlSeconds],
     ['KESTO_REFRESH_TOKEN_TTL_SECONDS', settings.refreshTokenTtlSeconds],
@@ -93,10 +141,29 @@ export function checkSettings(settings: Settings): Settings {
   return settings;
 }
 
+/** 127.0.0.0/8, ::1 and localhost: a service only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name) || /^::ffff:127(\.\d{1,3}){3}$/.test(name);
+}
+
+function _mode(env: Env, host: string): ServiceMode {
+  const raw = _text(env, 'KESTO_MODE')?.trim().toLowerCase();
+  if (raw !== undefined && raw !== 'demo' && raw !== 'production') throw new Error(`KESTO_MODE must be "demo" or "production" (got "${raw}")`);
+  // A demo password is published: a service other machines reach never holds the demo
+  // (an explicit "demo" there is refused by checkSettings).
+  return raw ?? (isLoopbackHost(host) ? 'demo' : 'production');
+}
+
+function _list(env: Env, name: string): readonly string[] {
+  return Object.freeze((_text(env, name) ?? '').split(',').map((item) => item.trim()).filter((item) => item !== ''));
+}
+
 export function loadSettings(env: Env = process.env): Settings {
+  const host = _text(env, 'HOST')?.trim() ?? defaultSettings.host;
   return checkSettings({
     port: _integer(env, 'PORT', defaultSettings.port, 0),
-    host: _text(env, 'HOST')?.trim() ?? defaultSettings.host,
+    host,
     tokenSecret: _text(env, 'KESTO_TOKEN_SECRET') ?? null,
     accessTokenTtlSeconds: _integer(env, 'KESTO_ACCESS_TOKEN_TTL_SECONDS', defaultSettings.accessTokenTtlSeconds, 1),
     refreshTokenTtlSeconds: _integer(env, 'KESTO_REFRESH_TOKEN_TTL_SECONDS', defaultSettings.refreshTokenTtlSeconds, 1),
@@ -104,6 +171,17 @@ export function loadSettings(env: Env = process.env): Settings {
     appBuild: _integer(env, 'KESTO_APP_BUILD', defaultSettings.appBuild, 0),
     appUrl: _text(env, 'KESTO_APP_URL')?.trim() ?? defaultSettings.appUrl,
     demoPassword: env['KESTO_DEMO_PASSWORD'] || defaultSettings.demoPassword,
+    previousTokenSecrets: _list(env, 'KESTO_TOKEN_PREVIOUS_SECRETS'),
+    trustProxy: _text(env, 'KESTO_TRUST_PROXY')?.trim() ?? null,
+    mode: _mode(env, host),
+    firstAdmin: Object.freeze({
+      phone: _text(env, 'KESTO_ADMIN_PHONE')?.trim() ?? null,
+      fullName: _text(env, 'KESTO_ADMIN_NAME')?.trim() ?? null,
+      // Taken as typed, like every password.
+      password: env['KESTO_ADMIN_PASSWORD'] || null,
+      businessName: _text(env, 'KESTO_BUSINESS_NAME')?.trim() ?? defaultSettings.firstAdmin.businessName,
+    }),
+    idempotencyRetentionDays: _integer(env, 'KESTO_IDEMPOTENCY_RETENTION_DAYS', defaultSettings.idempotencyRetentionDays, 1),
     log: _text(env, 'KESTO_LOG')?.trim() === '1',
     largeCatalogue: _integer(env, 'KESTO_LARGE_CATALOGUE', defaultSettings.largeCatalogue, 0),
   });

@@ -12,6 +12,10 @@ beforeAll(async () => {
   server.handle((request, response) => {
     // The home screen's lists may be asked once signed in: they get the same answer, unread.
     const { password } = (request.body === '' ? {} : JSON.parse(request.body)) as { password?: string };
+    if (password === 'encore') {
+      response.setHeader('retry-after', '120');
+      return sendJson(response, 429, { message: 'Trop de tentatives de connexion. Réessayez dans 2 minutes.' });
+    }
     if (password !== 'bon') return sendJson(response, 401, { message: 'Téléphone ou mot de passe incorrect.' });
     sendJson(response, 200, {
       access_token: 'a',
@@ -43,6 +47,14 @@ describe('LoginScreen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Téléphone ou mot de passe incorrect.');
     expect((phoneField() as HTMLInputElement).value).toBe('+224620000003');
     expect((passwordField() as HTMLInputElement).value).toBe(' ');
+  });
+
+  it('says how long to wait when the service refuses more attempts', async () => {
+    renderApp({ baseUrl: server.baseUrl });
+    await userEvent.type(phoneField(), '+224620000003');
+    await userEvent.type(passwordField(), 'encore{Enter}');
+    expect((await screen.findByRole('alert')).textContent).toBe('Trop de tentatives de connexion. Réessayez dans 2 minutes.');
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeDefined();
   });
 
   it('remembers the login when asked, and fills the form with it next time', async () => {
