@@ -8,6 +8,7 @@ import { currencyFeature } from './currency/feature';
 import { customersFeature } from './customers/feature';
 import { distributionFeature } from './distribution/feature';
 import { dashboardFeature } from './dashboard/feature';
+import { deliveryFeature } from './delivery/feature';
 import type { ServiceFeature } from './core/feature';
 import { loyaltyFeature } from './loyalty/feature';
 import { notificationsFeature } from './notifications/feature';
@@ -44,6 +45,8 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   tourneesFeature,
   // After the rounds: the demo agent's sales are made on the demo round.
   distributionFeature,
+  // After the field sales: the demo delivery is a deferred order of the demo round for a demo shop.
+  deliveryFeature,
   payrollFeature,
   // After the catalogue: the demo suppliers' terms name its variants.
   purchasingFeature,

@@ -20,6 +20,7 @@ import {
   recordRepayment,
   type CustomerRow,
 } from '../customers/customers';
+import { createDelivery } from '../delivery/deliveries';
 import { recordCustodyEntry } from '../payroll/cash_custody';
 import { applyMovement, stockedProductTypes } from '../stock/stock';
 import { findStore } from '../stores/stores';
@@ -289,6 +290,23 @@ export function takeOrder(db: Db, user: CurrentUser, request: OrderRequest): { o
     } else {
       chargeOrder(db, customer, { orderId: id, number: reference, amount: total, issuedAt: at, createdBy: makerId });
     }
+  }
+  if (kind === 'deferred') {
+    // Taken to the shop from the depot by the agent who took it; the goods leave at dispatch.
+    createDelivery(db, {
+      tenantId: user.tenantId,
+      saleId: id,
+      source: 'visit_order',
+      storeId: request.storeId,
+      driverId: makerId,
+      recipientName: customer.full_name,
+      recipientPhone: customer.phone,
+      address: 'Livraison en boutique',
+      city: null,
+      notes: request.note === null ? `Commande ${reference}` : `Commande ${reference} — ${request.note}`,
+      deliveryFee: 0,
+      at: request.at,
+    });
   }
   const insertAlert = db.prepare('INSERT INTO distribution_alerts (id, tenant_id, order_id, kind, created_at) VALUES (?, ?, ?, ?, ?)');
   for (const alert of alerts) insertAlert.run(newId(), user.tenantId, id, alert, request.at);

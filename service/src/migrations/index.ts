@@ -12,6 +12,7 @@ import { migration007 } from './007_purchasing';
 import { migration008 } from './008_field_sales';
 import { migration009 } from './009_treasury_currency';
 import { migration010 } from './010_team';
-import { migration011 } from './011_online';
+import { migration011 } from './011_deliveries';
+import { migration012 } from './012_online';
 
-export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009, migration010, migration011];
+export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009, migration010, migration011, migration012];

@@ -3,8 +3,8 @@
 // its delivery address are kept here. A tenant's online shop is reached by a public code.
 import type { Migration } from '../core/migrate';
 
-export const migration011: Migration = {
-  version: 11,
+export const migration012: Migration = {
+  version: 12,
   name: 'online: shops and orders',
   up: (db) => {
     db.exec(`
