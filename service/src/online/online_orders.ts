@@ -13,6 +13,7 @@ import { createSale, insertSaleLine, maxLineQuantity, saleJson, saleOfTenant, se
 import { applyMovement, quantityOnHand, takeSaleFromStock } from '../stock/stock';
 import { findStore } from '../stores/stores';
 import type { CurrentUser } from '../core/auth_guard';
+import { createDelivery } from '../delivery/deliveries';
 
 export const onlineStatuses = ['awaiting_payment', 'paid', 'cancelled'] as const;
 export type OnlineStatus = (typeof onlineStatuses)[number];
@@ -215,9 +216,29 @@ function _setStatus(db: Db, order: OnlineOrderRow, status: OnlineStatus, at: str
   return orderOfTenant(db, order.tenant_id, order.sale_id);
 }
 
-/** Prepares a waiting order (status "paid", shown "Préparée"), in the caller's transaction. */
+/**
+ * Prepares a waiting order (status "paid", shown "Préparée"), in the caller's transaction; an
+ * order with a delivery address goes out as a delivery, to the default driver.
+ */
 export function fulfillOrder(db: Db, user: CurrentUser, saleId: string, at: string): OnlineOrderRow {
   const order = _waiting(db, user, saleId);
+  if (order.delivery_address !== null) {
+    const sale = saleOfTenant(db, order.tenant_id, order.sale_id);
+    createDelivery(db, {
+      tenantId: order.tenant_id,
+      saleId: order.sale_id,
+      source: 'online_order',
+      storeId: sale.store_id,
+      driverId: null,
+      recipientName: order.customer_name,
+      recipientPhone: order.customer_phone,
+      address: order.delivery_address,
+      city: order.city,
+      notes: order.notes,
+      deliveryFee: 0,
+      at,
+    });
+  }
   return _setStatus(db, order, 'paid', at);
 }
 
