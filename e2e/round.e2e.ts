@@ -43,13 +43,14 @@ async function keptRoundOnDevice(page: Page, name = 'bruvan_tournee.json'): Prom
   );
 }
 
-test('the dashboard shows the round with its manifest and five tiles; "Mes livraisons" is not built yet', async ({ page }, info) => {
+test('the dashboard shows the round with its manifest and five tiles; "Mes livraisons" counts and opens the deliveries', async ({ page }, info) => {
   await openDashboard(page);
   const card = roundCard(page);
   for (const line of demoTournee.lines) await expect(card.getByText(line.label, { exact: true })).toBeVisible();
   await expect(tile(page, 'Nouvelle vente')).toBeEnabled();
   await expect(tile(page, 'Commande à livrer plus tard')).toBeEnabled();
-  await expect(tile(page, 'Mes livraisons')).toContainText('Aucune livraison en cours');
+  // The seeded delivery and those of deferred orders taken by other runs are in progress or done by now.
+  await expect(tile(page, 'Mes livraisons')).toContainText(/\d+ en cours|Aucune livraison en cours/);
   await page.screenshot({ path: info.outputPath('dashboard.png') });
   // The last tile, scrolled into view, is drawn above the tab bar.
   await tile(page, 'Mon solde').scrollIntoViewIfNeeded();
@@ -58,7 +59,7 @@ test('the dashboard shows the round with its manifest and five tiles; "Mes livra
 
   await openTile(page, 'Mes livraisons');
   await expect(page.getByRole('heading', { name: 'Mes livraisons' })).toBeVisible();
-  await expect(page.getByText('Bientôt disponible')).toBeVisible();
+  await expect(page.getByText(demoShops.mariama.fullName).first()).toBeVisible();
   await tapAtCentre(page, page.getByRole('button', { name: 'Retour' }));
   await expect(page).toHaveURL(/\/home$/);
 });
@@ -89,6 +90,8 @@ test('a collection of what is still owed on the delivered credit sale turns its 
   await expect(sale.getByText('Partielle')).toBeVisible();
   await page.screenshot({ path: info.outputPath('my_sales.png') });
 
+  // The demo's deferred order, newer, comes first: the sale may start below the fold.
+  await sale.getByRole('button', { name: 'Encaisser' }).scrollIntoViewIfNeeded();
   await tapAtCentre(page, sale.getByRole('button', { name: 'Encaisser' }));
   const dialog = page.getByRole('dialog', { name: 'Encaisser' });
   const amount = dialog.getByLabel('Montant reçu (GNF)');

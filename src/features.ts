@@ -10,6 +10,7 @@ import { currencyManifest } from './features/currency/currency_manifest';
 import { customersManifest } from './features/customers/customers_manifest';
 import { loyaltyManifest } from './features/loyalty/loyalty_manifest';
 import { dashboardManifest } from './features/dashboard/dashboard_manifest';
+import { deliveryManifest } from './features/delivery/delivery_manifest';
 import { notificationsManifest } from './features/notifications/notifications_manifest';
 import { onlineManifest } from './features/online/online_manifest';
 import { payrollManifest } from './features/payroll/payroll_manifest';
@@ -30,6 +31,7 @@ export const features: readonly FeatureManifest[] = [
   catalogueManifest,
   tourneeManifest,
   salesManifest,
+  deliveryManifest,
   payrollManifest,
   posManifest,
   visitOrdersManifest,

@@ -147,6 +147,45 @@ export interface PrinterChannel {
   disconnect(): Promise<void>;
 }
 
+/** A picture taken with the camera, already reduced and compressed on the device. */
+export interface CapturedPhoto {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface PhotoCaptureOptions {
+  /** The widest the picture may be, in pixels; a smaller one is kept as it is. */
+  readonly maxWidth: number;
+  /** JPEG quality, 0 to 1. */
+  readonly quality: number;
+}
+
+/** The camera taking one picture. */
+export interface PhotoCapture {
+  /**
+   * Opens the back camera for one picture; must be called from a tap. Gives null when the user
+   * closes the camera without a picture; rejects with an Error whose message, in French, says
+   * why when the camera cannot be opened or the picture cannot be read.
+   */
+  takePhoto(options: PhotoCaptureOptions): Promise<CapturedPhoto | null>;
+}
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The phone's location service. */
+export interface LocationService {
+  /**
+   * One current position, asking the user's permission when needed. Gives null, never
+   * rejects, when the permission is refused, no position can be had, or none came within
+   * `timeoutMs`.
+   */
+  currentPosition(options: { timeoutMs: number }): Promise<GeoPosition | null>;
+}
+
 /** Every facility together: what `createAppScope` is given. */
 export interface Platform {
   secureStore: SecureStore;
@@ -158,4 +197,6 @@ export interface Platform {
   clock: Clock;
   codeScanner: CodeScanner;
   printer: PrinterChannel;
+  camera: PhotoCapture;
+  location: LocationService;
 }

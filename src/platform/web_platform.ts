@@ -1,9 +1,10 @@
 // Every web adapter together: what the entry point hands to the application scope. The
-// adapters that no first screen needs (camera, share sheet, files, printer) are loaded with
+// adapters that no first screen needs (camera, share sheet, files, printer, photo) are loaded with
 // their first use, so the login screen starts light.
-import type { CodeScanner, FileDirectory, FileSystem, Platform, PrinterChannel, ShareSheet } from './ports';
+import type { CodeScanner, FileDirectory, FileSystem, PhotoCapture, Platform, PrinterChannel, ShareSheet } from './ports';
 import { createWebAppInfo } from './app_info';
 import { createSystemClock } from './clock';
+import { createWebLocationService } from './location';
 import { createWebRandom } from './random';
 import { createWebSecureStore } from './secure_store';
 import { createWebUrlOpener } from './url_opener';
@@ -48,6 +49,11 @@ function _lazyPrinterChannel(): PrinterChannel {
   };
 }
 
+function _lazyPhotoCapture(): PhotoCapture {
+  const camera = _once(async () => (await import('./photo_capture')).createWebPhotoCapture());
+  return { takePhoto: async (options) => (await camera()).takePhoto(options) };
+}
+
 function _lazyFileSystem(): FileSystem {
   const files = _once(async () => (await import('./files')).createIndexedDbFileSystem());
   const directory = (name: 'documents' | 'temporary'): FileDirectory => {
@@ -78,5 +84,7 @@ export function createWebPlatform(): Platform {
     clock: createSystemClock(),
     codeScanner: _lazyCodeScanner(),
     printer: _lazyPrinterChannel(),
+    camera: _lazyPhotoCapture(),
+    location: createWebLocationService(),
   };
 }

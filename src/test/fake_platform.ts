@@ -3,9 +3,14 @@
 // adapter for one port (for example `createNodeFileSystem(dir)` for real files).
 import type {
   AppInfo,
+  CapturedPhoto,
   Clock,
   FileDirectory,
   FileSystem,
+  GeoPosition,
+  LocationService,
+  PhotoCapture,
+  PhotoCaptureOptions,
   Platform,
   PrinterChannel,
   PrinterDevice,
@@ -356,6 +361,29 @@ export class FakeClock implements Clock {
   }
 }
 
+/** The camera: each `takePhoto` gives the next of `results` (a photo, null for a cancel, an Error to reject with); the last one repeats. */
+export class FakePhotoCapture implements PhotoCapture {
+  results: (CapturedPhoto | null | Error)[] = [null];
+  readonly calls: PhotoCaptureOptions[] = [];
+
+  takePhoto(options: PhotoCaptureOptions): Promise<CapturedPhoto | null> {
+    this.calls.push(options);
+    const next = this.results.length > 1 ? this.results.shift() : this.results[0];
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? null);
+  }
+}
+
+/** The location service: gives `position` (null for none) and records each time limit asked. */
+export class FakeLocationService implements LocationService {
+  position: GeoPosition | null = null;
+  readonly calls: number[] = [];
+
+  currentPosition(options: { timeoutMs: number }): Promise<GeoPosition | null> {
+    this.calls.push(options.timeoutMs);
+    return Promise.resolve(this.position);
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStore: MemorySecureStore;
   files: MemoryFileSystem;
@@ -366,6 +394,8 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
   codeScanner: FakeCodeScanner;
   printer: FakePrinterChannel;
+  camera: FakePhotoCapture;
+  location: FakeLocationService;
 }
 
 /** Every port faked; each override replaces one port and keeps its own type. */
@@ -382,6 +412,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): Platform 
     clock: new FakeClock(),
     codeScanner: new FakeCodeScanner(),
     printer: new FakePrinterChannel(),
+    camera: new FakePhotoCapture(),
+    location: new FakeLocationService(),
   };
   return { ...fakes, ...overrides };
 }

@@ -27,7 +27,7 @@ describe('deliveries', () => {
     (shop.service.server.db.prepare('SELECT quantity FROM stock_levels WHERE store_id = ? AND variant_id = ?').get(shop.kaloum, shop.variant(sku)) as { quantity: number }).quantity;
   const upload = async (id: string, bytes: Uint8Array, token = shop.tokens.agent, field = 'file') => {
     const form = new FormData();
-    form.append(field, new Blob([bytes], { type: 'image/jpeg' }), 'photo.jpg');
+    form.append(field, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
     const response = await fetch(`${shop.service.url}/api/v1/delivery/deliveries/${id}/photo`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   };

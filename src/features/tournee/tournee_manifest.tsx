@@ -1,7 +1,6 @@
 import Dashboard from '@mui/icons-material/Dashboard';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import type { FeatureManifest } from '../../ui/feature_manifest';
-import { tourneePagePaths } from './tournee_public';
 
 export const tourneeManifest: FeatureManifest = {
   name: 'tournee',
@@ -16,6 +15,4 @@ export const tourneeManifest: FeatureManifest = {
       screen: () => import('./tournee_screen').then((m) => m.TourneeScreen),
     },
   ],
-  // The deliveries' own screen comes later; the tile already opens its page.
-  pages: [{ path: tourneePagePaths.deliveries, title: 'Mes livraisons' }],
 };

@@ -32,6 +32,7 @@ import { FetchedList } from '../../ui/fetched_list';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { AccountMenu, authStateProvider } from '../auth/auth_public';
 import { productsProvider } from '../catalogue/catalogue_public';
+import { deliveriesInProgress, myDeliveriesProvider } from '../delivery/delivery_public';
 import { visitOrderPagePath } from '../visit_orders/visit_orders_public';
 import type { Tournee } from './tournee_models';
 import { tourneePagePaths } from './tournee_public';
@@ -53,6 +54,7 @@ export function deliveriesSubtitle(inProgress: number): string {
 
 export function TourneeScreen() {
   const round = useFetched(myTourneeProvider);
+  const deliveries = useFetched(myDeliveriesProvider);
   // The articles a visit order offers, read now while the network may be there: the list is
   // then kept on the device for the shops the round reaches with none.
   useFetched(productsProvider);
@@ -65,7 +67,7 @@ export function TourneeScreen() {
       actions={
         <>
           <Tooltip title="Rafraîchir">
-            <IconButton onClick={() => void round.refresh()}>
+            <IconButton onClick={() => void Promise.all([round.refresh(), deliveries.refresh()])}>
               <Refresh />
             </IconButton>
           </Tooltip>
@@ -73,18 +75,16 @@ export function TourneeScreen() {
         </>
       }
     >
-      <FetchedList fetched={fetched} empty="" isEmpty={() => false}>
-        {(tournee) => <RoundDashboard tournee={tournee} />}
+      <FetchedList fetched={{ ...fetched, refresh: async () => void (await Promise.all([round.refresh(), deliveries.refresh()])) }} empty="" isEmpty={() => false}>
+        {(tournee) => <RoundDashboard tournee={tournee} deliveriesInProgress={deliveries.state === 'data' ? deliveriesInProgress(deliveries.data) : 0} />}
       </FetchedList>
     </ScreenFrame>
   );
 }
 
-function RoundDashboard(props: { tournee: Tournee | null }) {
+function RoundDashboard(props: { tournee: Tournee | null; deliveriesInProgress: number }) {
   const { tournee } = props;
   const navigate = useNavigate();
-  // Deliveries come with their own screen; until then none is in progress.
-  const deliveriesInProgress = 0;
   const open = (path: string) => () => void navigate(path);
   return (
     <Stack spacing={1.5} sx={{ p: 1.5 }}>
@@ -113,8 +113,8 @@ function RoundDashboard(props: { tournee: Tournee | null }) {
       <ActionTile
         icon={<LocalShippingOutlined />}
         title="Mes livraisons"
-        subtitle={deliveriesSubtitle(deliveriesInProgress)}
-        count={deliveriesInProgress}
+        subtitle={deliveriesSubtitle(props.deliveriesInProgress)}
+        count={props.deliveriesInProgress}
         onClick={open(homePagePath(tourneePagePaths.deliveries))}
       />
       <ActionTile
