@@ -11,6 +11,8 @@ import { dashboardFeature } from './dashboard/feature';
 import { deliveryFeature } from './delivery/feature';
 import type { ServiceFeature } from './core/feature';
 import { loyaltyFeature } from './loyalty/feature';
+import { notificationsFeature } from './notifications/feature';
+import { onlineFeature } from './online/feature';
 import { offlineFeature } from './offline/feature';
 import { payrollFeature } from './payroll/feature';
 import { posFeature } from './pos/feature';
@@ -53,8 +55,12 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   currencyFeature,
   // Carts are till sales, paid and finished by the till's own routes.
   selfscanFeature,
+  // After the till and the stock: an online order is a sale that takes goods from a store.
+  onlineFeature,
   // Reads what the features above record; adds nothing of its own.
   reportsFeature,
   // Reads what all the others record.
   dashboardFeature,
+  // Computes its alerts from all the others; watches every change made through the API.
+  notificationsFeature,
 ];

@@ -11,6 +11,9 @@ import type { Role } from '../core/roles';
 // Customers ("client") have no business on the staff channel of their shop.
 const _tenantChannelRoles: readonly Role[] = ['agent', 'cashier', 'manager', 'admin'];
 
+/** Sent to a socket whose "join_tenant" was refused: {message}. */
+export const joinTenantRefused = 'join_tenant_refused';
+
 export interface JoinTenantAck {
   readonly ok: boolean;
   readonly tenant_id?: string;
@@ -30,7 +33,10 @@ function _tokenOf(socket: Socket, payload: unknown): string | null {
   return null;
 }
 
-/** The "join_tenant" event: {token} in, an acknowledgement {ok, tenant_id} or {ok: false, error} out (when asked for). */
+/**
+ * The "join_tenant" event: {token} in, an acknowledgement {ok, tenant_id} or {ok: false, error}
+ * out (when asked for); a refusal is also sent as "join_tenant_refused" {message}.
+ */
 export function registerTenantChannel(socket: Socket, context: ServiceContext): void {
   socket.on('join_tenant', async (...args: unknown[]) => {
     const last = args[args.length - 1];
@@ -50,7 +56,11 @@ export function registerTenantChannel(socket: Socket, context: ServiceContext): 
       for (const joined of socket.rooms) {
         if (joined.startsWith('tenant:')) await socket.leave(joined);
       }
-      ack?.({ ok: false, error: error instanceof Refusal ? error.message : messages.internal });
+      const message = error instanceof Refusal ? error.message : messages.internal;
+      ack?.({ ok: false, error: message });
+      // Told even without an acknowledgement asked for: a client whose token expired renews it
+      // and joins again, instead of waiting in silence for events that never come.
+      socket.emit(joinTenantRefused, { message });
     }
   });
 }

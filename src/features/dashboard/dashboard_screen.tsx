@@ -26,6 +26,7 @@ import { FailureText } from '../../ui/fetched_list';
 import { useHomeShell } from '../../ui/home_shell_handle';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenFrame } from '../../ui/screen_frame';
+import { useLiveChannel } from '../realtime/realtime_public';
 import { selectedStoreIdProvider, StoreSelector, storesPagePath } from '../stores/stores_public';
 import { amountOrDash, type DashboardSummary } from './dashboard_models';
 import { dashboardSummaryProvider } from './dashboard_repository';
@@ -36,6 +37,7 @@ export function DashboardScreen() {
   const shell = useHomeShell();
   const scope = useScope();
   const summary = useFetched(dashboardSummaryProvider);
+  useLiveChannel();
   return (
     <ScreenFrame
       title="Tableau de bord"

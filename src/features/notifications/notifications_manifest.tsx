@@ -3,6 +3,6 @@ import type { FeatureManifest } from '../../ui/feature_manifest';
 
 export const notificationsManifest: FeatureManifest = {
   name: 'notifications',
-  pages: [{ path: 'notifications', title: 'Alertes' }],
+  pages: [{ path: 'notifications', title: 'Alertes', screen: () => import('./notifications_screen').then((m) => m.NotificationsScreen) }],
   managementTiles: [{ label: 'Alertes', icon: <NotificationsOutlined />, path: 'notifications' }],
 };

@@ -1,0 +1,2 @@
+// What the alerts share: the list the live channel refreshes.
+export { notificationsProvider } from './notification_repository';
