@@ -16,6 +16,8 @@ import { computeAlerts } from './alerts';
 
 export const notificationsChanged = 'notifications_changed';
 
+const _recheckDelayMs = 300;
+
 export function notificationsRoutes(api: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
   const seen = new Map<string, string>();
@@ -23,11 +25,27 @@ export function notificationsRoutes(api: FastifyInstance, context: ServiceContex
   const fingerprint = (tenantId: string): string =>
     createHash('sha256').update(JSON.stringify(computeAlerts(db, tenantId, null, context.now()))).digest('base64url');
 
-  const recheck = (tenantId: string): void => {
+  const compare = (tenantId: string): void => {
     const now = fingerprint(tenantId);
     if (seen.get(tenantId) === now) return;
     seen.set(tenantId, now);
     context.emitToTenant(tenantId, notificationsChanged);
+  };
+
+  // Computing the alerts reads every stock line: a burst of changes (a replay of a hundred
+  // offline sales) is checked once, a moment after it, not once per request.
+  const pending = new Set<string>();
+  const recheck = (tenantId: string): void => {
+    if (pending.has(tenantId)) return;
+    pending.add(tenantId);
+    setTimeout(() => {
+      pending.delete(tenantId);
+      try {
+        compare(tenantId);
+      } catch {
+        // A failed check costs a live refresh, nothing else.
+      }
+    }, _recheckDelayMs).unref();
   };
 
   api.get<{ Querystring: { store_id?: string } }>('/notifications/', (request) => {
@@ -57,7 +75,7 @@ const _publicOrder = /^\/api\/v1\/public\/([^/?]+)\/orders/;
 // Whose data a request changed: the signed-in caller's tenant, or the shop's for a public order.
 function _tenantOf(context: ServiceContext, authorization: string | undefined, url: string): string | null {
   const token = bearerToken(authorization);
-  if (token !== null) return verifyAccessToken(context.tokenSecret, token, context.now())?.tid ?? null;
+  if (token !== null) return verifyAccessToken(context.acceptedTokenSecrets, token, context.now(), context.settings.accessTokenTtlSeconds)?.tid ?? null;
   const shop = _publicOrder.exec(url)?.[1];
   return shop === undefined ? null : (findOnlineShop(context.db, decodeURIComponent(shop))?.tenant_id ?? null);
 }

@@ -142,6 +142,9 @@ describe('online orders', () => {
     await shop.api('/stores/', shop.tokens.manager, { method: 'POST', json: { name: 'Dépôt Matam' } });
     await order([{ code: demoCatalogue.water.sku ?? '', quantity: 1 }]);
     await vi.waitFor(() => expect(seen).toContain('online_order_new'));
+    // The new store and the order come as one burst: the alerts are checked once, after it.
+    await vi.waitFor(() => expect(seen.filter((e) => e === 'notifications_changed')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(seen.filter((e) => e === 'notifications_changed')).toHaveLength(1);
   });
 
