@@ -20,6 +20,9 @@ describe('settings from the environment', () => {
       KESTO_DEMO_PASSWORD: 'autre-mot',
       KESTO_LOG: '1',
       KESTO_LARGE_CATALOGUE: '20000',
+      KESTO_VAPID_PUBLIC_KEY: 'BPublic',
+      KESTO_VAPID_PRIVATE_KEY: 'private',
+      KESTO_VAPID_SUBJECT: 'https://kesto.example',
     });
     expect(settings).toEqual({
       port: 8080,
@@ -33,6 +36,9 @@ describe('settings from the environment', () => {
       demoPassword: 'autre-mot',
       log: true,
       largeCatalogue: 20000,
+      vapidPublicKey: 'BPublic',
+      vapidPrivateKey: 'private',
+      vapidSubject: 'https://kesto.example',
     });
   });
 
@@ -44,6 +50,8 @@ describe('settings from the environment', () => {
     ['PORT', 'cinq mille'],
     ['KESTO_TOKEN_SECRET', 'trop-court'],
     ['KESTO_LARGE_CATALOGUE', 'beaucoup'],
+    ['KESTO_VAPID_PUBLIC_KEY', 'BPublic-without-its-private-key'],
+    ['KESTO_VAPID_SUBJECT', 'contact@kesto.example'],
   ])('stops on %s=%j rather than guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

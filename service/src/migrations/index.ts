@@ -12,5 +12,6 @@ import { migration007 } from './007_purchasing';
 import { migration008 } from './008_field_sales';
 import { migration009 } from './009_treasury_currency';
 import { migration010 } from './010_team';
+import { migration011 } from './011_push';
 
-export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009, migration010];
+export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009, migration010, migration011];
