@@ -3,7 +3,9 @@
 // their first use, so the login screen starts light.
 import type { CodeScanner, FileDirectory, FileSystem, Platform, PrinterChannel, ShareSheet } from './ports';
 import { createWebAppInfo } from './app_info';
+import { createWebAppUpdater } from './app_updater';
 import { createSystemClock } from './clock';
+import { createWebPushChannel } from './push_channel';
 import { createWebRandom } from './random';
 import { createWebSecureStore } from './secure_store';
 import { createWebUrlOpener } from './url_opener';
@@ -78,5 +80,7 @@ export function createWebPlatform(): Platform {
     clock: createSystemClock(),
     codeScanner: _lazyCodeScanner(),
     printer: _lazyPrinterChannel(),
+    push: createWebPushChannel(),
+    updater: createWebAppUpdater(),
   };
 }

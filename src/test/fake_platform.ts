@@ -3,6 +3,10 @@
 // adapter for one port (for example `createNodeFileSystem(dir)` for real files).
 import type {
   AppInfo,
+  AppUpdater,
+  NotificationPermission,
+  PushChannel,
+  PushSubscriptionKeys,
   Clock,
   FileDirectory,
   FileSystem,
@@ -190,6 +194,50 @@ export class FakeUrlOpener implements UrlOpener {
   }
 }
 
+/** Notifications as the test sets them; `asked` counts the questions shown to the user. */
+export class FakePushChannel implements PushChannel {
+  state: NotificationPermission = 'prompt';
+  /** What the user answers when asked. */
+  answer: NotificationPermission = 'granted';
+  asked = 0;
+  /** The subscription the browser would give once allowed; null when push cannot work here. */
+  browserSubscription: PushSubscriptionKeys | null = { endpoint: 'https://push.example/s/1', p256dh: 'BKey', auth: 'secret' };
+  readonly keysAsked: string[] = [];
+
+  permission(): NotificationPermission {
+    return this.state;
+  }
+
+  requestPermission(): Promise<NotificationPermission> {
+    return _settle(() => {
+      this.asked += 1;
+      this.state = this.answer;
+      return this.state;
+    });
+  }
+
+  subscription(applicationServerKey: string): Promise<PushSubscriptionKeys | null> {
+    return _settle(() => {
+      this.keysAsked.push(applicationServerKey);
+      return this.state === 'granted' ? this.browserSubscription : null;
+    });
+  }
+}
+
+/** A newer version waits when `waiting` is true; `activated` counts the take-overs. */
+export class FakeAppUpdater implements AppUpdater {
+  waiting = false;
+  activated = 0;
+
+  activateWaitingVersion(): Promise<boolean> {
+    return _settle(() => {
+      if (!this.waiting) return false;
+      this.activated += 1;
+      return true;
+    });
+  }
+}
+
 /** A deterministic random source (mulberry32) with the same integer drawing as the real one. */
 export class SeededRandom implements SecureRandom {
   private _state: number;
@@ -366,6 +414,8 @@ export interface FakePlatform extends Platform {
   clock: FakeClock;
   codeScanner: FakeCodeScanner;
   printer: FakePrinterChannel;
+  push: FakePushChannel;
+  updater: FakeAppUpdater;
 }
 
 /** Every port faked; each override replaces one port and keeps its own type. */
@@ -382,6 +432,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): Platform 
     clock: new FakeClock(),
     codeScanner: new FakeCodeScanner(),
     printer: new FakePrinterChannel(),
+    push: new FakePushChannel(),
+    updater: new FakeAppUpdater(),
   };
   return { ...fakes, ...overrides };
 }
