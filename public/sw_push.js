@@ -1,6 +1,6 @@
 // Imported by the generated service worker: shows the service's pushed messages, and opens the
 // app (an open window of it first) when one is tapped. The message is JSON: title, body, url.
-/* eslint-env serviceworker */
+/* global self, URL */
 self.addEventListener('push', (event) => {
   let message = {};
   try {
