@@ -71,7 +71,8 @@ test.describe('push messages', () => {
     expect(push.vapid.aud).toBe(new URL(endpoint.subscription.endpoint).origin);
 
     await tapWhenSettled(page, account);
-    await tapWhenSettled(page, page.getByRole('menuitem', { name: 'Déconnexion' }));
+    // The menu grows as it opens: its item is clicked where it ends up.
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => server.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).toEqual({ n: 0 });
     expect((await sendPushToManagers(server.db, tenantId, { title: 't', body: 'b' })).sent).toBe(0);
