@@ -79,7 +79,7 @@ test.describe('the update dialog', () => {
     await tapAtCentre(page, dialog.getByRole('button', { name: 'Télécharger' }));
     // Counted in the page itself: the locator would lose its page across the reload.
     await expect
-      .poll(() => page.evaluate(() => document.querySelectorAll('meta[name="kesto-build"]').length).catch(() => 0), { timeout: 20_000 })
+      .poll(() => page.evaluate(() => document.querySelectorAll('meta[name="kesto-build"]').length).catch(() => 0), { timeout: 45_000 })
       .toBe(1);
     await expect(page).toHaveURL(/\/home$/);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.waiting ?? null)).toBeNull();

@@ -3,8 +3,8 @@
 // the waiting worker is told to take over, and the page reloads once it controls it.
 import type { AppUpdater } from './ports';
 
-/** How long a check for a newer worker may take before the download address is offered instead. */
-const _installWaitMs = 10_000;
+/** How long an install under way may take (the whole shell over a slow network) before the download address is offered instead. */
+const _installWaitMs = 60_000;
 
 async function _waitingWorker(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
   if (registration.waiting !== null) return registration.waiting;
