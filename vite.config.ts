@@ -30,6 +30,12 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Long-press shortcuts of the installed app; the app reads `shortcut` at start and opens
+        // the tab once the user is known, if the user's role has it.
+        shortcuts: [
+          { name: 'Nouvelle vente', short_name: 'Vente', url: '/login?shortcut=sale', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
+          { name: 'Scanner un produit', short_name: 'Scanner', url: '/login?shortcut=scan', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
+        ],
       },
       workbox: {
         // The whole shell, lazily loaded screens included, so every screen opens offline.
@@ -40,6 +46,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/app\//, /^\/cart\.html/],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Pushed messages and taps on them; the generated worker keeps its precache and its
+        // SKIP_WAITING message, which "Télécharger" sends to the waiting version.
+        importScripts: ['/sw_push.js'],
       },
     }),
   ],

@@ -123,7 +123,8 @@ test('signing out sends no request at all, not even for the screens still on sho
   await askToSignOut(page);
   await expect(page).toHaveURL(/\/login$/);
   await page.waitForTimeout(2_000);
-  expect(after).toEqual([]);
+  // Only the device's push unregistration, sent first, while the session is still there.
+  expect(after).toEqual(['DELETE /api/v1/push/register']);
 
   // The next user's lists are fetched under the next user's session: none is refused.
   const statuses: number[] = [];

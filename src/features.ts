@@ -15,6 +15,7 @@ import { notificationsManifest } from './features/notifications/notifications_ma
 import { onlineManifest } from './features/online/online_manifest';
 import { payrollManifest } from './features/payroll/payroll_manifest';
 import { posManifest } from './features/pos/pos_manifest';
+import { pushManifest } from './features/push/push_manifest';
 import { salesManifest } from './features/sales/sales_manifest';
 import { selfscanManifest } from './features/selfscan/selfscan_manifest';
 import { settingsManifest } from './features/settings/settings_manifest';
@@ -28,6 +29,8 @@ import { visitOrdersManifest } from './features/visit_orders/visit_orders_manife
 import type { AfterSignInStep, FeatureManifest, HomePage, HomeTab, ManagementTile } from './ui/feature_manifest';
 
 export const features: readonly FeatureManifest[] = [
+  // No tab of its own; first, so that its step after sign-in runs before the queues'.
+  pushManifest,
   catalogueManifest,
   tourneeManifest,
   salesManifest,

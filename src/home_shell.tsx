@@ -1,15 +1,16 @@
 // The home screen: one set of bottom tabs per kind of user, every visited tab kept alive, and
 // pages opened on top of it as routes under /home so the phone's back button returns. The tabs
 // and the quick-actions button are those the features list declares.
-import { Suspense, useCallback, useMemo, useState, type ComponentType } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Outlet, useNavigate } from 'react-router';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useWatch } from './core/providers';
+import { useScope, useWatch } from './core/providers';
 import { authStateProvider } from './features/auth/auth_controller';
 import { AccountMenu } from './features/auth/auth_public';
+import { UpdateCheck } from './features/update/update_public';
 import { homeTabsFor, quickActionsButton } from './features';
 import { ManagementMenu } from './management_menu';
 import { CenteredProgress } from './ui/centered_progress';
@@ -17,6 +18,7 @@ import { ComingSoon } from './ui/coming_soon';
 import { ErrorBoundary } from './ui/error_boundary';
 import { homePath, lazyScreen, type HomeTab, type HomeTabId } from './ui/feature_manifest';
 import { HomeShellContext, useHomeShell, type HomeShellHandle } from './ui/home_shell_handle';
+import { launchTabProvider } from './ui/launch_shortcut';
 
 export { homeTabsFor, useHomeShell, type HomeShellHandle, type HomeTab, type HomeTabId };
 
@@ -53,7 +55,12 @@ const _QuickActions = quickActionsButton === null ? null : lazyScreen(quickActio
 export function HomeShell() {
   const user = useWatch(authStateProvider).user;
   const tabs = homeTabsFor(user?.role);
-  const [selected, setSelected] = useState(0);
+  const scope = useScope();
+  // A shortcut's tab when the home screen arrives; a tab the role lacks is not opened.
+  const [selected, setSelected] = useState(() => {
+    const asked = scope.read(launchTabProvider).tab;
+    return (asked === null ? null : tabIndexOf(tabs, asked)) ?? 0;
+  });
   const [visited, setVisited] = useState<ReadonlySet<HomeTabId>>(() => new Set());
   const navigate = useNavigate();
   // The set can shrink when the user changes.
@@ -82,6 +89,10 @@ export function HomeShell() {
     },
     [user?.role, select],
   );
+  // The shortcut's tab is taken once: a later return home opens the first tab.
+  useEffect(() => {
+    if (scope.read(launchTabProvider).tab !== null) scope.write(launchTabProvider, { tab: null });
+  }, [scope]);
   const handle = useMemo<HomeShellHandle>(() => ({ selectTab, managementMenu: <ManagementMenu /> }), [selectTab]);
 
   return (
@@ -116,6 +127,7 @@ export function HomeShell() {
           </BottomNavigation>
         </Paper>
       </Box>
+      <UpdateCheck />
       {/* Pages opened on top of the home screen; the tabs underneath stay alive. */}
       <ErrorBoundary onBack={() => void navigate(homePath)}>
         <Suspense fallback={null}>

@@ -7,11 +7,14 @@ import { createKestoScope } from './kesto_scope';
 import { createWebPlatform } from './platform/web_platform';
 import { registerOfflineShell } from './platform/offline_shell';
 import { ErrorBoundary } from './ui/error_boundary';
+import { launchTabProvider, shortcutTabOf } from './ui/launch_shortcut';
 
-const { store } = createKestoScope({
+const { store, scope } = createKestoScope({
   platform: createWebPlatform(),
   config: buildConfig(window.location.origin, import.meta.env),
 });
+// Read before the router moves the address to /login.
+scope.write(launchTabProvider, { tab: shortcutTabOf(window.location.search) });
 
 const root = document.getElementById('root');
 if (root !== null) {

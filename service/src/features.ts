@@ -16,6 +16,7 @@ import { onlineFeature } from './online/feature';
 import { offlineFeature } from './offline/feature';
 import { payrollFeature } from './payroll/feature';
 import { posFeature } from './pos/feature';
+import { pushFeature } from './push/feature';
 import { purchasingFeature } from './purchasing/feature';
 import { realtimeFeature } from './realtime/feature';
 import { reportsFeature } from './reports/feature';
@@ -30,6 +31,7 @@ export const serviceFeatures: readonly ServiceFeature[] = [
   appVersionFeature,
   realtimeFeature,
   authFeature,
+  pushFeature,
   storesFeature,
   usersFeature,
   catalogueFeature,

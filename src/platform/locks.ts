@@ -33,3 +33,16 @@ function _inPage<T>(name: string, fn: () => T | PromiseLike<T>): Promise<Awaited
   });
   return run;
 }
+
+/**
+ * Whether any of the app's locks is held or waited for, in this tab or another: a file of the
+ * device being written, a queue being sent. A reload now could cut that work short.
+ */
+export async function isAnyLockHeld(): Promise<boolean> {
+  const locks: LockManager | null | undefined = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (locks !== undefined && locks !== null && typeof locks.query === 'function') {
+    const snapshot = await locks.query();
+    return [...(snapshot.held ?? []), ...(snapshot.pending ?? [])].some((lock) => lock.name?.startsWith(_prefix) === true);
+  }
+  return _chains.size > 0;
+}

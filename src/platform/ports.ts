@@ -189,6 +189,38 @@ export interface LocationService {
    * `timeoutMs`.
    */
   currentPosition(options: { timeoutMs: number }): Promise<GeoPosition | null>;
+/** Whether this app may show notifications: asked once, from a tap; "unsupported" when it never can here. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** A browser's Web Push subscription, as the push service must be told it. */
+export interface PushSubscriptionKeys {
+  readonly endpoint: string;
+  /** The browser's P-256 public key, base64url. */
+  readonly p256dh: string;
+  /** The browser's authentication secret, base64url. */
+  readonly auth: string;
+}
+
+/** Notifications and the browser's Web Push subscription. */
+export interface PushChannel {
+  permission(): NotificationPermission;
+  /** Shows the platform's question; must be called from a tap. */
+  requestPermission(): Promise<NotificationPermission>;
+  /**
+   * This installation's subscription for the service's key (base64url), made when there is none
+   * or when it was made for another key; null when notifications are not allowed or push cannot
+   * work here. Never asks the user anything.
+   */
+  subscription(applicationServerKey: string): Promise<PushSubscriptionKeys | null>;
+}
+
+/** The installed app's own updates, as its service worker brings them. */
+export interface AppUpdater {
+  /**
+   * Makes the newer version that waits the running one and reloads the page. Gives false, doing
+   * nothing, when no newer version has been installed (the download address is then the way).
+   */
+  activateWaitingVersion(): Promise<boolean>;
 }
 
 /** Every facility together: what `createAppScope` is given. */
@@ -204,4 +236,6 @@ export interface Platform {
   printer: PrinterChannel;
   camera: PhotoCapture;
   location: LocationService;
+  push: PushChannel;
+  updater: AppUpdater;
 }

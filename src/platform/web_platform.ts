@@ -3,8 +3,10 @@
 // their first use, so the login screen starts light.
 import type { CodeScanner, FileDirectory, FileSystem, PhotoCapture, Platform, PrinterChannel, ShareSheet } from './ports';
 import { createWebAppInfo } from './app_info';
+import { createWebAppUpdater } from './app_updater';
 import { createSystemClock } from './clock';
 import { createWebLocationService } from './location';
+import { createWebPushChannel } from './push_channel';
 import { createWebRandom } from './random';
 import { createWebSecureStore } from './secure_store';
 import { createWebUrlOpener } from './url_opener';
@@ -86,5 +88,7 @@ export function createWebPlatform(): Platform {
     printer: _lazyPrinterChannel(),
     camera: _lazyPhotoCapture(),
     location: createWebLocationService(),
+    push: createWebPushChannel(),
+    updater: createWebAppUpdater(),
   };
 }

@@ -4,6 +4,10 @@
 import type {
   AppInfo,
   CapturedPhoto,
+  AppUpdater,
+  NotificationPermission,
+  PushChannel,
+  PushSubscriptionKeys,
   Clock,
   FileDirectory,
   FileSystem,
@@ -191,6 +195,50 @@ export class FakeUrlOpener implements UrlOpener {
   open(url: string): Promise<void> {
     return _settle(() => {
       this.opened.push(toOpenableUrl(url));
+    });
+  }
+}
+
+/** Notifications as the test sets them; `asked` counts the questions shown to the user. */
+export class FakePushChannel implements PushChannel {
+  state: NotificationPermission = 'prompt';
+  /** What the user answers when asked. */
+  answer: NotificationPermission = 'granted';
+  asked = 0;
+  /** The subscription the browser would give once allowed; null when push cannot work here. */
+  browserSubscription: PushSubscriptionKeys | null = { endpoint: 'https://push.example/s/1', p256dh: 'BKey', auth: 'secret' };
+  readonly keysAsked: string[] = [];
+
+  permission(): NotificationPermission {
+    return this.state;
+  }
+
+  requestPermission(): Promise<NotificationPermission> {
+    return _settle(() => {
+      this.asked += 1;
+      this.state = this.answer;
+      return this.state;
+    });
+  }
+
+  subscription(applicationServerKey: string): Promise<PushSubscriptionKeys | null> {
+    return _settle(() => {
+      this.keysAsked.push(applicationServerKey);
+      return this.state === 'granted' ? this.browserSubscription : null;
+    });
+  }
+}
+
+/** A newer version waits when `waiting` is true; `activated` counts the take-overs. */
+export class FakeAppUpdater implements AppUpdater {
+  waiting = false;
+  activated = 0;
+
+  activateWaitingVersion(): Promise<boolean> {
+    return _settle(() => {
+      if (!this.waiting) return false;
+      this.activated += 1;
+      return true;
     });
   }
 }
@@ -396,6 +444,8 @@ export interface FakePlatform extends Platform {
   printer: FakePrinterChannel;
   camera: FakePhotoCapture;
   location: FakeLocationService;
+  push: FakePushChannel;
+  updater: FakeAppUpdater;
 }
 
 /** Every port faked; each override replaces one port and keeps its own type. */
@@ -414,6 +464,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): Platform 
     printer: new FakePrinterChannel(),
     camera: new FakePhotoCapture(),
     location: new FakeLocationService(),
+    push: new FakePushChannel(),
+    updater: new FakeAppUpdater(),
   };
   return { ...fakes, ...overrides };
 }

@@ -27,6 +27,9 @@ describe('settings from the environment', () => {
       KESTO_ADMIN_PASSWORD: ' douze signes ',
       KESTO_BUSINESS_NAME: 'Quincaillerie Touré',
       KESTO_IDEMPOTENCY_RETENTION_DAYS: '7',
+      KESTO_VAPID_PUBLIC_KEY: 'BPublic',
+      KESTO_VAPID_PRIVATE_KEY: 'private',
+      KESTO_VAPID_SUBJECT: 'https://kesto.example',
     });
     expect(settings).toEqual({
       port: 8080,
@@ -46,6 +49,9 @@ describe('settings from the environment', () => {
       mode: 'production',
       firstAdmin: { phone: '620 11 22 33', fullName: 'Aminata Touré', password: ' douze signes ', businessName: 'Quincaillerie Touré' },
       idempotencyRetentionDays: 7,
+      vapidPublicKey: 'BPublic',
+      vapidPrivateKey: 'private',
+      vapidSubject: 'https://kesto.example',
     });
   });
 
@@ -61,6 +67,8 @@ describe('settings from the environment', () => {
     ['KESTO_ADMIN_PASSWORD', 'onze signes'],
     ['KESTO_MODE', 'test'],
     ['KESTO_IDEMPOTENCY_RETENTION_DAYS', '0'],
+    ['KESTO_VAPID_PUBLIC_KEY', 'BPublic-without-its-private-key'],
+    ['KESTO_VAPID_SUBJECT', 'contact@kesto.example'],
   ])('stops on %s=%j rather than guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

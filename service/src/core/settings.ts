@@ -25,6 +25,10 @@
  *   KESTO_APP_URL                     `url` of /app/version.json                  default "/"
  *   KESTO_DEMO_PASSWORD               password of every demo login of the seed    default "kesto2026"
  *   KESTO_LOG                         "1" turns the request log on                default off
+ *   KESTO_VAPID_PUBLIC_KEY            VAPID key pair of the Web Push messages      default: generated at first start
+ *   KESTO_VAPID_PRIVATE_KEY           (base64url, as web-push writes them); both   and kept in vapid_keys.json beside
+ *                                     or neither                                   the database (owner-only), never in it
+ *   KESTO_VAPID_SUBJECT               contact sent to the push services           default "mailto:contact@kesto.invalid"
  *   KESTO_LARGE_CATALOGUE             extra catalogue variants seeded for the      default 0
  *                                     bench (e.g. 20000), added to the demo
  *                                     tenant at start when it has fewer
@@ -55,6 +59,10 @@ export interface Settings {
   readonly log: boolean;
   /** Extra demo catalogue variants for the bench; 0 for none. */
   readonly largeCatalogue: number;
+  /** Null (both): the pair is generated once and kept in a key file beside the database. */
+  readonly vapidPublicKey: string | null;
+  readonly vapidPrivateKey: string | null;
+  readonly vapidSubject: string;
 }
 
 export type ServiceMode = 'demo' | 'production';
@@ -85,6 +93,9 @@ export const defaultSettings: Settings = Object.freeze({
   idempotencyRetentionDays: 30,
   log: false,
   largeCatalogue: 0,
+  vapidPublicKey: null,
+  vapidPrivateKey: null,
+  vapidSubject: 'mailto:contact@kesto.invalid',
 });
 
 /** The shortest first administrator's password accepted. */
@@ -137,6 +148,10 @@ export function checkSettings(settings: Settings): Settings {
   if (!Number.isSafeInteger(settings.largeCatalogue) || settings.largeCatalogue < 0 || settings.largeCatalogue > 1_000_000) {
     throw new Error('KESTO_LARGE_CATALOGUE must be an integer from 0 to 1000000');
   }
+  if ((settings.vapidPublicKey === null) !== (settings.vapidPrivateKey === null)) {
+    throw new Error('KESTO_VAPID_PUBLIC_KEY and KESTO_VAPID_PRIVATE_KEY must be set together');
+  }
+  if (!/^(mailto:|https:)/.test(settings.vapidSubject)) throw new Error('KESTO_VAPID_SUBJECT must be a mailto: or https: address');
   if (settings.demoPassword === '') throw new Error('KESTO_DEMO_PASSWORD must not be empty');
   return settings;
 }
@@ -184,5 +199,8 @@ export function loadSettings(env: Env = process.env): Settings {
     idempotencyRetentionDays: _integer(env, 'KESTO_IDEMPOTENCY_RETENTION_DAYS', defaultSettings.idempotencyRetentionDays, 1),
     log: _text(env, 'KESTO_LOG')?.trim() === '1',
     largeCatalogue: _integer(env, 'KESTO_LARGE_CATALOGUE', defaultSettings.largeCatalogue, 0),
+    vapidPublicKey: _text(env, 'KESTO_VAPID_PUBLIC_KEY')?.trim() ?? null,
+    vapidPrivateKey: _text(env, 'KESTO_VAPID_PRIVATE_KEY')?.trim() ?? null,
+    vapidSubject: _text(env, 'KESTO_VAPID_SUBJECT')?.trim() ?? defaultSettings.vapidSubject,
   });
 }

@@ -17,5 +17,6 @@ import { migration012 } from './012_offline_dates_terminals';
 import { migration013 } from './013_deliveries';
 import { migration014 } from './014_sessions';
 import { migration015 } from './015_online';
+import { migration016 } from './016_push';
 
-export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009, migration010, migration011, migration012, migration013, migration014, migration015];
+export const migrations: readonly Migration[] = [migration001, migration002, migration003, migration004, migration005, migration006, migration007, migration008, migration009, migration010, migration011, migration012, migration013, migration014, migration015, migration016];

@@ -11,6 +11,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { useRead, useWatch } from '../../core/providers';
 import { useConfirm } from '../../ui/ask';
 import { homePagePath } from '../../ui/feature_manifest';
+import { NotificationsMenuItem } from '../push/push_public';
 import { settingsPagePath } from '../settings/settings_public';
 import { authControllerProvider, authStateProvider } from './auth_controller';
 
@@ -52,6 +53,7 @@ export function AccountMenu() {
           </ListItemIcon>
           Paramètres
         </MenuItem>
+        <NotificationsMenuItem onDone={close} />
         <MenuItem
           onClick={() => {
             close();

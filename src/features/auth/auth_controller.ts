@@ -32,6 +32,17 @@ export const waitingWorkProvider: StateProvider<WaitingWork> = stateProvider<Wai
   pendingSales: () => Promise.resolve(0),
 });
 
+/**
+ * Work at the start of every logout, while the session's tokens are still there (the push
+ * unregistration). The feature that needs it writes it after sign-in; its failures never stop
+ * the logout.
+ */
+export interface BeforeSignOut {
+  run(scope: AppScope): Promise<unknown>;
+}
+
+export const beforeSignOutProvider: StateProvider<BeforeSignOut> = stateProvider<BeforeSignOut>({ run: () => Promise.resolve() });
+
 export class AuthController {
   constructor(
     private readonly _scope: AppScope,
@@ -98,6 +109,12 @@ export class AuthController {
   }
 
   async logout(): Promise<void> {
+    await this._scope
+      .read(beforeSignOutProvider)
+      .run(this._scope)
+      .catch(() => {
+        // The logout goes on.
+      });
     // Nobody is signed in from here on, before the tokens go: work still under way for this user
     // (a queue's sync) sends nothing more, and the lists dropped below are not fetched again for
     // the screens still on show, so no request leaves with a cleared session.

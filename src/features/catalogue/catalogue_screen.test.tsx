@@ -103,7 +103,7 @@ describe('CatalogueScreen app bar', () => {
     await openCatalogue('cashier');
     await userEvent.click(screen.getByRole('button', { name: 'Compte' }));
     const items = screen.getAllByRole('menuitem');
-    expect(items.map((item) => item.textContent)).toEqual(['Mariama Diallo', 'Paramètres', 'Déconnexion']);
+    expect(items.map((item) => item.textContent)).toEqual(['Mariama Diallo', 'Paramètres', 'Activer les notifications', 'Déconnexion']);
     expect(items[0]?.getAttribute('aria-disabled')).toBe('true');
   });
 });
