@@ -189,6 +189,8 @@ export interface LocationService {
    * `timeoutMs`.
    */
   currentPosition(options: { timeoutMs: number }): Promise<GeoPosition | null>;
+}
+
 /** Whether this app may show notifications: asked once, from a tap; "unsupported" when it never can here. */
 export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
