@@ -6,7 +6,9 @@ import { requireUser } from '../core/auth_guard';
 import { bodyOf } from '../core/body';
 import { isoNow, type ServiceContext } from '../core/context';
 import { Refusal } from '../core/http_errors';
+import { formatGnf } from '../core/money';
 import { managerRoles } from '../core/roles';
+import { sendPushToManagers } from '../push/push_sender';
 import { cancelOrder, findOnlineShop, fulfillOrder, isOnlineStatus, listOrders, orderJson, onlineMessages, placeOrder, readOrderRequest } from './online_orders';
 import { RateLimiter } from './rate_limit';
 
@@ -27,7 +29,11 @@ export function onlineRoutes(api: FastifyInstance, context: ServiceContext): voi
     const order = readOrderRequest(db, shop.tenant_id, bodyOf(request));
     const placed = db.transaction(() => placeOrder(db, shop, order, isoNow(context)))();
     context.emitToTenant(shop.tenant_id, onlineEvents.created);
-    return reply.code(201).send(orderJson(db, placed));
+    const json = orderJson(db, placed);
+    // The managers' phones hear of it even with the app closed; a push that fails costs only
+    // the notification, never the order.
+    void sendPushToManagers(db, shop.tenant_id, { title: 'Nouvelle commande en ligne', body: `${json.customer_name} — ${formatGnf(Number(json.total_amount))}`}).catch(() => undefined);
+    return reply.code(201).send(json);
   });
 
   api.get<{ Querystring: { status?: string } }>('/online/orders', (request) => {
