@@ -1,7 +1,7 @@
 // The floating lightning button of the home screen and its sheet of quick actions. The list is
 // built at each opening from the signed-in user and the chosen set; a chosen row closes the sheet,
 // then its action runs if the button is still on screen.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
@@ -18,7 +18,7 @@ import { useAction, useStillShown } from '../../ui/action';
 import { BottomSheet, useAsk } from '../../ui/ask';
 import { homePagePath } from '../../ui/feature_manifest';
 import type { HomeShellHandle } from '../../ui/home_shell_handle';
-import { useSnack } from '../../ui/snack';
+import { useSnack, useSnackClearance } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
 import { dashboardPagePath } from '../dashboard/dashboard_public';
 import { tourneePagePaths } from '../tournee/tournee_public';
@@ -55,6 +55,9 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
   const stillShown = useStillShown();
   const sync = useAction();
   const sheet = useAsk<readonly QuickAction[], QuickAction>();
+  // Messages sit above the button, never over it.
+  const fab = useRef<HTMLButtonElement>(null);
+  useSnackClearance(fab);
 
   const act = async (action: QuickAction) => {
     switch (action.kind) {
@@ -98,7 +101,7 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
   return (
     <>
       <Tooltip title={t('quick.title')}>
-        <Fab color="primary" aria-label={t('quick.title')} onClick={() => void open()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Fab ref={fab} color="primary" aria-label={t('quick.title')} onClick={() => void open()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
           <Bolt />
         </Fab>
       </Tooltip>
