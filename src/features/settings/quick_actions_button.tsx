@@ -1,8 +1,8 @@
 // The floating lightning button of the home screen and its sheet of quick actions. The list is
 // built at each opening from the signed-in user and the chosen set; a chosen row closes the sheet,
 // then its action runs if the button is still on screen.
-import { useRef, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useRef, type ReactNode, type RefObject } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -16,7 +16,7 @@ import { messageOf } from '../../core/messages';
 import { useRead, useScope, useWatch } from '../../core/providers';
 import { useAction, useStillShown } from '../../ui/action';
 import { BottomSheet, useAsk } from '../../ui/ask';
-import { homePagePath } from '../../ui/feature_manifest';
+import { homePagePath, homePath } from '../../ui/feature_manifest';
 import type { HomeShellHandle } from '../../ui/home_shell_handle';
 import { useSnack, useSnackClearance } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
@@ -55,9 +55,9 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
   const stillShown = useStillShown();
   const sync = useAction();
   const sheet = useAsk<readonly QuickAction[], QuickAction>();
-  // Messages sit above the button, never over it.
   const fab = useRef<HTMLButtonElement>(null);
-  useSnackClearance(fab);
+  // A page opened over the home screen covers the button: its messages sit at the bottom.
+  const homeShown = useLocation().pathname.replace(/\/+$/, '') === homePath;
 
   const act = async (action: QuickAction) => {
     switch (action.kind) {
@@ -100,6 +100,7 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
 
   return (
     <>
+      {homeShown && <SnackAboveButton target={fab} />}
       <Tooltip title={t('quick.title')}>
         <Fab ref={fab} color="primary" aria-label={t('quick.title')} onClick={() => void open()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
           <Bolt />
@@ -119,6 +120,12 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
       </BottomSheet>
     </>
   );
+}
+
+// Messages sit above the button, never over it.
+function SnackAboveButton(props: { target: RefObject<HTMLElement | null> }) {
+  useSnackClearance(props.target);
+  return null;
 }
 
 function _DragHandle() {
