@@ -23,6 +23,7 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Catalogue', exact: true }).click();
   await page.getByRole('tabpanel', { name: 'Catalogue' }).getByRole('button', { name: 'Compte' }).click();
   await page.getByRole('menuitem', { name: 'Paramètres' }).click();
+  await expect(page.getByRole('menu')).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible();
 }
 
