@@ -23,7 +23,8 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Catalogue', exact: true }).click();
   await page.getByRole('tabpanel', { name: 'Catalogue' }).getByRole('button', { name: 'Compte' }).click();
   await page.getByRole('menuitem', { name: 'Paramètres' }).click();
-  await expect(page.getByRole('menu')).toBeHidden();
+  // The menu's closing leaves its backdrop a moment over the page.
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible();
 }
 

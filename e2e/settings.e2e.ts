@@ -10,7 +10,8 @@ async function openSettings(page: Page, menu = 'Compte', item = 'Paramètres'): 
   await tabLabels(page).first().click();
   await page.getByRole('tabpanel').first().getByRole('button', { name: menu }).click();
   await page.getByRole('menuitem', { name: item }).click();
-  await expect(page.getByRole('menu')).toBeHidden();
+  // The menu's closing leaves its backdrop a moment over the page.
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
 }
 
 /** A sale of one article queued on the device: the network drops just before "Finaliser". */
