@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../core/api_client';
 import { AppConfig } from '../../core/config';
-import { translate } from '../../core/i18n';
+import { translate, type Translate } from '../../core/i18n';
 import { createAppScope, type AppScope } from '../../core/providers';
 import { storageKeys } from '../../core/storage';
 import { createFakePlatform } from '../../test/fake_platform';
@@ -14,7 +14,7 @@ import { myTourneeProvider } from '../tournee/tournee_public';
 import { syncReport, refusalTimeText } from './offline_work';
 import { visitQuoteTarget } from './visit_quote';
 
-const fr = (key: Parameters<typeof translate>[1], values?: Record<string, number>) => translate('fr', key, values);
+const fr: Translate = (key, values) => translate('fr', key, values);
 
 describe('syncReport', () => {
   it.each([
