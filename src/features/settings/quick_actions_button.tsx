@@ -1,7 +1,7 @@
 // The floating lightning button of the home screen and its sheet of quick actions. The list is
 // built at each opening from the signed-in user and the chosen set; a chosen row closes the sheet,
 // then its action runs if the button is still on screen.
-import { useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
@@ -18,7 +18,7 @@ import { useAction, useStillShown } from '../../ui/action';
 import { BottomSheet, useAsk } from '../../ui/ask';
 import { homePagePath, homePath } from '../../ui/feature_manifest';
 import type { HomeShellHandle } from '../../ui/home_shell_handle';
-import { useSnack, useSnackClearance } from '../../ui/snack';
+import { useReservedBottom, useSnack, useSnackClearance } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
 import { dashboardPagePath } from '../dashboard/dashboard_public';
 import { tourneePagePaths } from '../tournee/tournee_public';
@@ -56,8 +56,10 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
   const sync = useAction();
   const sheet = useAsk<readonly QuickAction[], QuickAction>();
   const fab = useRef<HTMLButtonElement>(null);
+  const clearanceId = useId();
   // A page opened over the home screen covers the button: its messages sit at the bottom.
   const homeShown = useLocation().pathname.replace(/\/+$/, '') === homePath;
+  const lift = useLiftAbove(fab, useReservedBottom(clearanceId));
 
   const act = async (action: QuickAction) => {
     switch (action.kind) {
@@ -100,9 +102,10 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
 
   return (
     <>
-      {homeShown && <SnackAboveButton target={fab} />}
+      {/* Measured anew whenever the button moves. */}
+      {homeShown && <SnackAboveButton key={lift} target={fab} id={clearanceId} />}
       <Tooltip title={t('quick.title')}>
-        <Fab ref={fab} color="primary" aria-label={t('quick.title')} onClick={() => void open()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Fab ref={fab} color="primary" aria-label={t('quick.title')} onClick={() => void open()} sx={{ position: 'absolute', right: 16, bottom: 16 + lift }}>
           <Bolt />
         </Fab>
       </Tooltip>
@@ -123,9 +126,30 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
 }
 
 // Messages sit above the button, never over it.
-function SnackAboveButton(props: { target: RefObject<HTMLElement | null> }) {
-  useSnackClearance(props.target);
+function SnackAboveButton(props: { target: RefObject<HTMLElement | null>; id: string }) {
+  useSnackClearance(props.target, props.id);
   return null;
+}
+
+// How far the button must rise above the bottom of its box so that a screen's bar of actions
+// (the till's "Encaisser" and "Finaliser") stays clear: `reserved` is measured from the bottom
+// of the viewport, the button from the bottom of the box that holds it (above the tab bar).
+function useLiftAbove(target: RefObject<HTMLElement | null>, reserved: number): number {
+  const [below, setBelow] = useState(0);
+  useEffect(() => {
+    const holder = target.current?.offsetParent;
+    if (holder === null || holder === undefined) return;
+    const measure = () => setBelow(Math.max(0, Math.round(window.innerHeight - holder.getBoundingClientRect().bottom)));
+    // The observer reports the box's size once at once, then on every change.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(holder);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [target]);
+  return Math.max(0, reserved - below);
 }
 
 function _DragHandle() {
