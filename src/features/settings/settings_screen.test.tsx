@@ -23,6 +23,8 @@ beforeAll(async () => {
   server = await startTestServer();
   server.handle((request, response) => {
     if (request.pathname.endsWith('/auth/me')) return sendJson(response, 200, user);
+    // The sync after the sign-in must leave pending sales pending: the service is busy.
+    if (request.pathname.endsWith('/pos/sales/offline')) return sendJson(response, 503, { message: 'Service indisponible.' });
     if (request.pathname.endsWith('/distribution/orders')) return sendJson(response, quoteAnswer, quoteAnswer < 300 ? { id: 'o-1' } : { message: 'Client inconnu.' });
     sendJson(response, 404, { message: 'Ressource introuvable.' });
   });
