@@ -33,6 +33,8 @@ async function queueOneSale(page: Page, context: BrowserContext): Promise<void> 
   await startSale(page);
   await enterCodeByHand(page, demoCatalogue.water.barcode);
   await payWith(page, 'Espèces');
+  // During a sale the till's basket and buttons fill the bottom: the button gives way.
+  await expect(page.getByRole('button', { name: 'Actions rapides' })).toBeHidden();
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Finaliser' }).click();
   await expect(page.getByText(/^Hors-ligne : vente enregistrée/)).toBeVisible();

@@ -1,7 +1,7 @@
 // The floating lightning button of the home screen and its sheet of quick actions. The list is
 // built at each opening from the signed-in user and the chosen set; a chosen row closes the sheet,
 // then its action runs if the button is still on screen.
-import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useId, useRef, type ReactNode, type RefObject } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
@@ -59,7 +59,9 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
   const clearanceId = useId();
   // A page opened over the home screen covers the button: its messages sit at the bottom.
   const homeShown = useLocation().pathname.replace(/\/+$/, '') === homePath;
-  const lift = useLiftAbove(fab, useReservedBottom(clearanceId));
+  // A screen's bar of actions at the bottom (the till's basket, totals, "Encaisser" and
+  // "Finaliser" during a sale) is the screen's own: the button gives way while one is shown.
+  const givesWay = useReservedBottom(clearanceId) > 0;
 
   const act = async (action: QuickAction) => {
     switch (action.kind) {
@@ -102,13 +104,14 @@ export function QuickActionsButton(props: { shell: HomeShellHandle }) {
 
   return (
     <>
-      {/* Measured anew whenever the button moves. */}
-      {homeShown && <SnackAboveButton key={lift} target={fab} id={clearanceId} />}
-      <Tooltip title={t('quick.title')}>
-        <Fab ref={fab} color="primary" aria-label={t('quick.title')} onClick={() => void open()} sx={{ position: 'absolute', right: 16, bottom: 16 + lift }}>
-          <Bolt />
-        </Fab>
-      </Tooltip>
+      {homeShown && !givesWay && <SnackAboveButton target={fab} id={clearanceId} />}
+      {!givesWay && (
+        <Tooltip title={t('quick.title')}>
+          <Fab ref={fab} color="primary" aria-label={t('quick.title')} onClick={() => void open()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+            <Bolt />
+          </Fab>
+        </Tooltip>
+      )}
       <BottomSheet asked={sheet.asked} title={t('quick.title')}>
         {(asked) => (
           <>
@@ -131,26 +134,6 @@ function SnackAboveButton(props: { target: RefObject<HTMLElement | null>; id: st
   return null;
 }
 
-// How far the button must rise above the bottom of its box so that a screen's bar of actions
-// (the till's "Encaisser" and "Finaliser") stays clear: `reserved` is measured from the bottom
-// of the viewport, the button from the bottom of the box that holds it (above the tab bar).
-function useLiftAbove(target: RefObject<HTMLElement | null>, reserved: number): number {
-  const [below, setBelow] = useState(0);
-  useEffect(() => {
-    const holder = target.current?.offsetParent;
-    if (holder === null || holder === undefined) return;
-    const measure = () => setBelow(Math.max(0, Math.round(window.innerHeight - holder.getBoundingClientRect().bottom)));
-    // The observer reports the box's size once at once, then on every change.
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(holder);
-    window.addEventListener('resize', measure);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', measure);
-    };
-  }, [target]);
-  return Math.max(0, reserved - below);
-}
 
 function _DragHandle() {
   return (
