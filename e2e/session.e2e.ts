@@ -143,8 +143,16 @@ test('a manager opens a page and a page not built yet from the catalogue, coming
   await tapWhenSettled(page, page.getByRole('menuitem', { name: 'Paramètres' }));
   await expect(page).toHaveURL(/\/home\/settings$/);
   await expect(page.getByRole('heading', { name: 'Paramètres' })).toBeVisible();
-  await expect(page.getByText('Bientôt disponible')).toBeVisible();
   // The phone's back button returns to the tabs.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
+  // The deliveries' page is not built yet: its title, "Bientôt disponible" and a way back.
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+  await tapAtCentre(page, page.getByRole('button', { name: 'Actions rapides' }));
+  await tapWhenSettled(page, page.getByRole('dialog', { name: 'Actions rapides' }).getByRole('button', { name: 'Mes livraisons' }));
+  await expect(page).toHaveURL(/\/home\/livraisons$/);
+  await expect(page.getByText('Bientôt disponible')).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();

@@ -7,6 +7,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import { useT } from './core/i18n';
 import { useScope, useWatch } from './core/providers';
 import { authStateProvider } from './features/auth/auth_controller';
 import { AccountMenu } from './features/auth/auth_public';
@@ -54,6 +55,7 @@ const _QuickActions = quickActionsButton === null ? null : lazyScreen(quickActio
 
 export function HomeShell() {
   const user = useWatch(authStateProvider).user;
+  const t = useT();
   const tabs = homeTabsFor(user?.role);
   const scope = useScope();
   // A shortcut's tab when the home screen arrives; a tab the role lacks is not opened.
@@ -104,7 +106,7 @@ export function HomeShell() {
             const Screen = _screenOf(tab, position === 0);
             const active = tab.id === current?.id;
             return (
-              <Box key={tab.id} role="tabpanel" aria-label={tab.label} hidden={!active} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+              <Box key={tab.id} role="tabpanel" aria-label={t(`tab.${tab.id}`)} hidden={!active} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
                 <ErrorBoundary onBack={() => select(0)}>
                   <Suspense fallback={<CenteredProgress />}>
                     <Screen />
@@ -122,7 +124,7 @@ export function HomeShell() {
         <Paper square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
           <BottomNavigation showLabels value={index} onChange={(_event, value: number) => select(value)}>
             {tabs.map((tab, position) => (
-              <BottomNavigationAction key={tab.id} label={tab.label} icon={position === index ? tab.selectedIcon : tab.icon} />
+              <BottomNavigationAction key={tab.id} label={t(`tab.${tab.id}`)} icon={position === index ? tab.selectedIcon : tab.icon} />
             ))}
           </BottomNavigation>
         </Paper>

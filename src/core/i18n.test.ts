@@ -37,3 +37,24 @@ describe('LocaleController', () => {
     expect(platform.secureStore.raw.get('bruvan_locale')).toBe('fr');
   });
 });
+
+describe('the translation table', () => {
+  it('fills in the named values, leaving a name without a value as it is', () => {
+    expect(translate('fr', 'sync.pending', { sales: 2, quotes: 0 })).toBe('2 vente(s) et 0 devis en attente.');
+    expect(translate('en', 'sync.pending', { sales: 1 })).toBe('1 sale(s) and {quotes} quote(s) waiting.');
+  });
+});
+
+describe('LocaleController, a choice made before the stored language is read', () => {
+  it('is kept: the late read does not take it back', async () => {
+    const platform = createFakePlatform();
+    await platform.secureStore.write('bruvan_locale', 'en');
+    const scope = createAppScope({ platform, config: new AppConfig({ apiBaseUrl: 'http://127.0.0.1:9/api/v1', updateManifestUrl: '' }) }).scope;
+    // Chosen in the same turn as the first read, before the store answers.
+    const choosing = scope.read(localeControllerProvider).setLanguage('fr');
+    await choosing;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(scope.read(localeProvider)).toBe('fr');
+    expect(platform.secureStore.raw.get('bruvan_locale')).toBe('fr');
+  });
+});

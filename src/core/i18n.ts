@@ -5,42 +5,119 @@ import { storageKeys } from './storage';
 
 export type Language = 'fr' | 'en';
 
-const _table = {
-  fr: {
-    'app.title': 'KESTO',
-    'settings.title': 'Paramètres',
-    'settings.language': 'Langue',
-    'settings.french': 'Français',
-    'settings.english': 'Anglais',
-    'auth.login': 'Connexion',
-    'auth.logout': 'Se déconnecter',
-    'tab.sale': 'Vente',
-    'tab.cash': 'Caisse',
-    'tab.manager': 'Gérant',
-    'tab.scan': 'Self-scan',
-    'common.cancel': 'Annuler',
-    'common.save': 'Enregistrer',
-    'common.refresh': 'Actualiser',
-  },
-  en: {
-    'app.title': 'KESTO',
-    'settings.title': 'Settings',
-    'settings.language': 'Language',
-    'settings.french': 'French',
-    'settings.english': 'English',
-    'auth.login': 'Sign in',
-    'auth.logout': 'Sign out',
-    'tab.sale': 'Sale',
-    'tab.cash': 'Cash',
-    'tab.manager': 'Manager',
-    'tab.scan': 'Self-scan',
-    'common.cancel': 'Cancel',
-    'common.save': 'Save',
-    'common.refresh': 'Refresh',
-  },
-} as const satisfies Record<Language, Record<string, string>>;
+const _fr = {
+  'app.title': 'KESTO',
+  'settings.title': 'Paramètres',
+  'settings.language': 'Langue',
+  'settings.french': 'Français',
+  'settings.english': 'Anglais',
+  'auth.login': 'Connexion',
+  'auth.logout': 'Se déconnecter',
+  'tab.sale': 'Vente',
+  'tab.cash': 'Caisse',
+  'tab.manager': 'Gérant',
+  'tab.scan': 'Self-scan',
+  'common.cancel': 'Annuler',
+  'common.save': 'Enregistrer',
+  'common.refresh': 'Actualiser',
+  // The tabs of the home screen, by tab id.
+  'tab.catalogue': 'Catalogue',
+  'tab.pos': 'Encaisser',
+  'tab.selfscan': 'Self-scan',
+  'tab.customers': 'Clients',
+  'tab.dashboard': 'Tableau de bord',
+  'account.menu': 'Compte',
+  'account.user': 'Utilisateur',
+  'account.logout': 'Déconnexion',
+  'quick.title': 'Actions rapides',
+  'quick.note': 'Nouvelle vente et Scanner un produit sont toujours disponibles.',
+  'quick.deliveries': 'Mes livraisons',
+  'quick.visit_quote': 'Nouveau devis (visite)',
+  'quick.sale': 'Nouvelle vente',
+  'quick.scan': 'Scanner un produit',
+  'quick.clients': 'Clients',
+  'quick.cash': 'Caisse',
+  'quick.dashboard': 'Tableau de bord',
+  'quick.sync': 'Synchroniser les ventes',
+  'quick.noStore': 'Choisissez un magasin avant de saisir un devis.',
+  'sync.heading': 'Synchronisation hors-ligne',
+  'sync.waiting': "En attente d'envoi",
+  'sync.checking': 'Vérification…',
+  'sync.nothing': 'Rien à synchroniser.',
+  'sync.pending': '{sales} vente(s) et {quotes} devis en attente.',
+  'sync.now': 'Synchroniser',
+  'sync.report': '{sales} vente(s) et {quotes} devis synchronisé(s).',
+  'sync.refused': '{count} refusé(s).',
+  'sync.refusedSeeSettings': '{count} refusé(s) : voir Paramètres.',
+  'sync.rejectedHeading': 'Refusés par le serveur',
+  'sync.rejectedNote':
+    "Ces opérations sont conservées sur l'appareil. Corrigez la cause puis renvoyez-les, ou supprimez-les si elles ne sont plus valables.",
+  'sync.saleRow': 'Vente {reference} — {count} article(s)',
+  'sync.quoteRow': 'Devis {name} — {count} ligne(s)',
+  'sync.retry': 'Renvoyer',
+  'sync.discard': 'Supprimer',
+  'sync.discardTitle': 'Supprimer définitivement ?',
+  'sync.discardMessage':
+    "Cette opération ne sera jamais envoyée au serveur. Assurez-vous de l'avoir ressaisie ou qu'elle n'est plus valable.",
+} as const;
 
-export type TranslationKey = keyof (typeof _table)['fr'];
+// Every French key has its English text: the compiler holds the two lists together.
+const _en: Readonly<Record<keyof typeof _fr, string>> = {
+  'app.title': 'KESTO',
+  'settings.title': 'Settings',
+  'settings.language': 'Language',
+  'settings.french': 'French',
+  'settings.english': 'English',
+  'auth.login': 'Sign in',
+  'auth.logout': 'Sign out',
+  'tab.sale': 'Sale',
+  'tab.cash': 'Cash',
+  'tab.manager': 'Manager',
+  'tab.scan': 'Self-scan',
+  'common.cancel': 'Cancel',
+  'common.save': 'Save',
+  'common.refresh': 'Refresh',
+  'tab.catalogue': 'Catalogue',
+  'tab.pos': 'Checkout',
+  'tab.selfscan': 'Self-scan',
+  'tab.customers': 'Customers',
+  'tab.dashboard': 'Dashboard',
+  'account.menu': 'Account',
+  'account.user': 'User',
+  'account.logout': 'Sign out',
+  'quick.title': 'Quick actions',
+  'quick.note': 'New sale and Scan a product are always available.',
+  'quick.deliveries': 'My deliveries',
+  'quick.visit_quote': 'New quote (visit)',
+  'quick.sale': 'New sale',
+  'quick.scan': 'Scan a product',
+  'quick.clients': 'Customers',
+  'quick.cash': 'Cash',
+  'quick.dashboard': 'Dashboard',
+  'quick.sync': 'Sync sales',
+  'quick.noStore': 'Choose a store before entering a quote.',
+  'sync.heading': 'Offline sync',
+  'sync.waiting': 'Waiting to be sent',
+  'sync.checking': 'Checking…',
+  'sync.nothing': 'Nothing to sync.',
+  'sync.pending': '{sales} sale(s) and {quotes} quote(s) waiting.',
+  'sync.now': 'Sync',
+  'sync.report': '{sales} sale(s) and {quotes} quote(s) synced.',
+  'sync.refused': '{count} refused.',
+  'sync.refusedSeeSettings': '{count} refused: see Settings.',
+  'sync.rejectedHeading': 'Refused by the server',
+  'sync.rejectedNote': 'These operations are kept on the device. Fix the cause and send them again, or delete them if they are no longer valid.',
+  'sync.saleRow': 'Sale {reference} — {count} item(s)',
+  'sync.quoteRow': 'Quote {name} — {count} line(s)',
+  'sync.retry': 'Send again',
+  'sync.discard': 'Delete',
+  'sync.discardTitle': 'Delete for good?',
+  'sync.discardMessage': 'This operation will never be sent to the server. Make sure you entered it again or that it is no longer valid.',
+};
+
+const _table: Readonly<Record<Language, Readonly<Record<string, string>>>> = { fr: _fr, en: _en };
+
+export type TranslationKey = keyof typeof _fr;
 
 export const supportedLanguages: readonly Language[] = ['fr', 'en'];
 
@@ -48,30 +125,40 @@ export function isSupportedLanguage(code: unknown): code is Language {
   return code === 'fr' || code === 'en';
 }
 
-export function translate(language: string, key: string): string {
+export function translate(language: string, key: string, values?: Readonly<Record<string, string | number>>): string {
   const texts: Record<string, string> = isSupportedLanguage(language) ? _table[language] : _table.fr;
   const french: Record<string, string> = _table.fr;
-  if (Object.hasOwn(texts, key)) return texts[key] ?? key;
-  if (Object.hasOwn(french, key)) return french[key] ?? key;
-  return key;
+  let text = key;
+  if (Object.hasOwn(texts, key)) text = texts[key] ?? key;
+  else if (Object.hasOwn(french, key)) text = french[key] ?? key;
+  return values === undefined ? text : fillIn(text, values);
+}
+
+/** The text with each "{name}" replaced by its value; a name without a value is left as it is. */
+export function fillIn(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }
 
 export class LocaleController {
+  // Set once the user chose: the stored value, read later, must not take the choice back.
+  private _chosen = false;
+
   constructor(
     private readonly _scope: AppScope,
     private readonly _state: StateHandle<Language>,
   ) {
     // The first frames are in French; the stored choice applies when its read completes.
-    void this._restore();
+    this._restore().catch(() => undefined);
   }
 
   private async _restore(): Promise<void> {
     const stored = await this._scope.read(platformProvider).secureStore.read(storageKeys.locale);
-    if (isSupportedLanguage(stored)) this._state.set(stored);
+    if (!this._chosen && isSupportedLanguage(stored)) this._state.set(stored);
   }
 
   async setLanguage(code: string): Promise<void> {
     if (!isSupportedLanguage(code)) return;
+    this._chosen = true;
     this._state.set(code);
     await this._scope.read(platformProvider).secureStore.write(storageKeys.locale, code);
   }
@@ -83,8 +170,10 @@ export const { controller: localeControllerProvider, state: localeProvider } = c
   { keepAtSignOut: true },
 );
 
+export type Translate = (key: TranslationKey, values?: Readonly<Record<string, string | number>>) => string;
+
 /** `t(key)` for a screen: the screen follows the current language. */
-export function useT(): (key: TranslationKey) => string {
+export function useT(): Translate {
   const language = useWatch(localeProvider);
-  return (key) => translate(language, key);
+  return (key, values) => translate(language, key, values);
 }

@@ -132,9 +132,10 @@ function _setClearance(scope: AppScope, id: string, value: number | null): void 
  * Keeps messages above the element of `ref` (a bar of actions at the bottom of the screen)
  * while it is on screen; a hidden element (a tab in the background) reserves nothing.
  */
-export function useSnackClearance(ref: RefObject<HTMLElement | null>): void {
+export function useSnackClearance(ref: RefObject<HTMLElement | null>, ownId?: string): void {
   const scope = useRead(scopeProvider);
-  const id = useId();
+  const madeId = useId();
+  const id = ownId ?? madeId;
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
@@ -153,6 +154,16 @@ export function useSnackClearance(ref: RefObject<HTMLElement | null>): void {
       _setClearance(scope, id, null);
     };
   }, [ref, scope, id]);
+}
+
+/**
+ * How high above the bottom of the viewport the bars on screen reach, leaving out the one
+ * reserved under `exceptId`: for a floating button that must sit above a screen's bar of actions
+ * while keeping messages above itself.
+ */
+export function useReservedBottom(exceptId: string): number {
+  const clearances = useWatch(_clearances);
+  return snackClearanceOf(new Map([...clearances].filter(([id]) => id !== exceptId)));
 }
 
 export const snackProvider: Provider<SnackService> = provider((read) => new SnackService(read(scopeProvider)));

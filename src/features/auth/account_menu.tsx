@@ -8,6 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import AccountCircleOutlined from '@mui/icons-material/AccountCircleOutlined';
 import Logout from '@mui/icons-material/Logout';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { useT } from '../../core/i18n';
 import { useRead, useWatch } from '../../core/providers';
 import { useConfirm } from '../../ui/ask';
 import { homePagePath } from '../../ui/feature_manifest';
@@ -23,6 +24,7 @@ function _pendingSalesText(count: number): string {
 /** The app bar's account menu: who is signed in, the settings, and logout. */
 export function AccountMenu() {
   const user = useWatch(authStateProvider).user;
+  const t = useT();
   const controller = useRead(authControllerProvider);
   const navigate = useNavigate();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -36,11 +38,11 @@ export function AccountMenu() {
   return (
     <>
       {dialog}
-      <IconButton aria-label="Compte" onClick={(event) => setAnchor(event.currentTarget)}>
+      <IconButton aria-label={t('account.menu')} onClick={(event) => setAnchor(event.currentTarget)}>
         <AccountCircleOutlined />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem disabled>{user?.fullName ? user.fullName : 'Utilisateur'}</MenuItem>
+        <MenuItem disabled>{user?.fullName ? user.fullName : t('account.user')}</MenuItem>
         <Divider />
         <MenuItem
           onClick={() => {
@@ -51,7 +53,7 @@ export function AccountMenu() {
           <ListItemIcon>
             <SettingsOutlined fontSize="small" />
           </ListItemIcon>
-          Paramètres
+          {t('settings.title')}
         </MenuItem>
         <NotificationsMenuItem onDone={close} />
         <MenuItem
@@ -63,7 +65,7 @@ export function AccountMenu() {
           <ListItemIcon>
             <Logout fontSize="small" />
           </ListItemIcon>
-          Déconnexion
+          {t('account.logout')}
         </MenuItem>
       </Menu>
     </>

@@ -2,3 +2,6 @@
 export { Sale, SaleLineItem } from './pos_models';
 // What other features may use of the till: the file that holds a sale still in progress.
 export { heldSaleFileName } from './held_sale_store';
+// What other features may use of the till: the queue of sales recorded on the device, for
+// whoever shows, syncs, retries or discards them.
+export { invalidateOfflineSales, offlineQueueProvider, pendingSalesCountProvider, QueuedSale, rejectedSalesProvider, syncOfflineSales } from './offline_queue';
