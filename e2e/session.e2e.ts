@@ -131,7 +131,7 @@ test.describe('with access tokens that live three seconds', () => {
   });
 });
 
-test('a manager opens a page and a page not built yet from the catalogue, coming back to the tabs each time', async ({ page }) => {
+test('a manager opens pages from the catalogue, the account menu and the quick actions, coming back to the tabs each time', async ({ page }) => {
   await signIn(page, 'manager');
   await tapAtCentre(page, page.getByRole('button', { name: 'Mouvement confié (tiers)' }));
   await expect(page).toHaveURL(/\/home\/third-party-movement$/);
@@ -147,12 +147,12 @@ test('a manager opens a page and a page not built yet from the catalogue, coming
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
-  // The deliveries' page is not built yet: its title, "Bientôt disponible" and a way back.
+  // The deliveries' page from the quick actions, and back.
   await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
   await tapAtCentre(page, page.getByRole('button', { name: 'Actions rapides' }));
   await tapWhenSettled(page, page.getByRole('dialog', { name: 'Actions rapides' }).getByRole('button', { name: 'Mes livraisons' }));
   await expect(page).toHaveURL(/\/home\/livraisons$/);
-  await expect(page.getByText('Bientôt disponible')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Mes livraisons' })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByRole('heading', { name: 'Catalogue' })).toBeVisible();
