@@ -7,6 +7,10 @@ import { signIn } from './support';
 import { addGridLine, cart, startSale, tillActions } from './till_steps';
 
 async function expectNoSeriousViolation(page: Page, screen: string): Promise<void> {
+  // A message or sheet still fading in is half transparent: contrast is judged once it stands.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
