@@ -5,7 +5,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { formatGnf } from '../src/core/money';
 import { demoFieldSales, demoShops } from '../service/src/distribution/distribution_seed';
 import { demoTournee } from '../service/src/tournees/tournee_seed';
-import { demoPassword, expectDrawnAtCentre, signIn, tapAtCentre } from './support';
+import { demoPassword, expectDrawnAtCentre, signIn, tapAtCentre, tapWhenSettled } from './support';
 
 const roundCard = (page: Page) => page.locator('.MuiCard-root', { has: page.getByText('Ce que vous portez encore') });
 const tile = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -186,16 +186,23 @@ test('opened with no network, the app takes an order on the kept round and sends
     await navigator.serviceWorker.ready;
   });
   await expect.poll(() => keptRoundOnDevice(page)).toContain(demoTournee.reference);
-  // The dashboard also read the articles, which are kept for a visit with no network.
+  // The dashboard also read the articles and the shops, which are kept for a visit with no network.
   await expect.poll(() => keptRoundOnDevice(page, 'bruvan_catalogue.json')).toContain('Biscuits');
+  await expect.poll(() => keptRoundOnDevice(page, 'bruvan_customers.json')).toContain(demoShops.djenabou.fullName);
   await context.setOffline(true);
   await page.reload();
   await expect(roundCard(page).getByRole('heading', { name: demoTournee.reference })).toBeVisible();
 
   await openTile(page, 'Nouvelle vente');
-  await tapAtCentre(page, page.getByRole('button', { name: 'Nouvelle boutique' }));
-  await page.getByLabel('Nom de la boutique').fill('Épicerie du Port');
-  await page.getByLabel('Téléphone').fill('+224628222333');
+  // A known shop, found among the customers kept on the device.
+  await tapAtCentre(page, page.getByText('Choisir le client'));
+  const sheet = page.getByRole('dialog', { name: 'Choisir le client' });
+  await expect(sheet.getByRole('status')).toContainText('Hors ligne : clients enregistrés le');
+  await sheet.getByLabel('Rechercher par nom ou téléphone').fill('djenabou');
+  // Accents and case aside, the kept list narrows to the one shop.
+  await expect(sheet.getByRole('listitem')).toHaveCount(1);
+  await tapWhenSettled(page, sheet.getByText(demoShops.djenabou.fullName));
+  await expect(sheet).toBeHidden();
   await tapScrolled(page, page.getByRole('checkbox', { name: /^Biscuits/ }));
   await tapAtCentre(page, page.getByRole('button', { name: 'Enregistrer la vente (1 pièce(s))' }));
   await expect(page.getByText('Hors ligne : enregistrée, elle partira à la reconnexion.')).toBeVisible();
@@ -205,7 +212,7 @@ test('opened with no network, the app takes an order on the kept round and sends
   const token = ((await login.json()) as { access_token: string }).access_token;
   const mine = async () => {
     const answer = await request.get('/api/v1/distribution/orders/mine', { headers: { authorization: `Bearer ${token}` } });
-    return ((await answer.json()) as { customer_name: string }[]).filter((o) => o.customer_name === 'Épicerie du Port').length;
+    return ((await answer.json()) as { customer_name: string; kind: string }[]).filter((o) => o.customer_name === demoShops.djenabou.fullName && o.kind === 'round_sale').length;
   };
   await expect.poll(mine, { timeout: 30_000 }).toBe(1);
 });

@@ -5,3 +5,5 @@ export { heldSaleFileName } from './held_sale_store';
 // What other features may use of the till: the queue of sales recorded on the device, for
 // whoever shows, syncs, retries or discards them.
 export { invalidateOfflineSales, offlineQueueProvider, pendingSalesCountProvider, QueuedSale, rejectedSalesProvider, syncOfflineSales } from './offline_queue';
+// The customers kept on the device for a sale or an order taken with no network.
+export { keptCustomersProvider, matchingCustomers } from './kept_customers';

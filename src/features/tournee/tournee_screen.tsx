@@ -33,7 +33,7 @@ import { ScreenFrame } from '../../ui/screen_frame';
 import { AccountMenu, authStateProvider } from '../auth/auth_public';
 import { productsProvider } from '../catalogue/catalogue_public';
 import { deliveriesInProgress, myDeliveriesProvider } from '../delivery/delivery_public';
-import { visitOrderPagePath } from '../visit_orders/visit_orders_public';
+import { pickerCustomersProvider, visitOrderPagePath } from '../visit_orders/visit_orders_public';
 import type { Tournee } from './tournee_models';
 import { tourneePagePaths } from './tournee_public';
 import { myTourneeProvider } from './tournee_repository';
@@ -55,9 +55,10 @@ export function deliveriesSubtitle(inProgress: number): string {
 export function TourneeScreen() {
   const round = useFetched(myTourneeProvider);
   const deliveries = useFetched(myDeliveriesProvider);
-  // The articles a visit order offers, read now while the network may be there: the list is
-  // then kept on the device for the shops the round reaches with none.
+  // The articles a visit order offers and the shops it may be for, read now while the network
+  // may be there: both are then kept on the device for the shops the round reaches with none.
   useFetched(productsProvider);
+  useFetched(pickerCustomersProvider(''));
   const fetched =
     round.state === 'error' ? { state: 'error' as const, error: `Impossible de charger votre tournée.\n${messageOf(round.error)}`, refresh: round.refresh } : round;
   return (
