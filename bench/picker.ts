@@ -22,6 +22,7 @@
 // (CDP HeapProfiler.collectGarbage), then CDP Runtime.getHeapUsage and Memory.getDOMCounters.
 // The V8 heap leaves out Blink's DOM, style and layout objects, which live in the embedder's
 // heap: that one gets a row of its own.
+import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { createServer, type KestoServer } from '../service/src/server';
 import { demoUsers } from '../service/src/seed';
@@ -295,7 +296,8 @@ function _ratioRow(measure: string, app: number, reference: number, format: (val
 
 /** Keystrokes in the till's search field and the heap of its grid, each against the plain grid. */
 export async function measurePicker(browser: Browser, pages: PickerPages, options: PickerOptions): Promise<BenchSection[]> {
-  const settings = { largeCatalogue: options.largeCatalogue, demoPassword: defaultDemoPassword, log: false };
+  // One signing key for both servers over the one database: the reference page uses the app's token.
+  const settings = { largeCatalogue: options.largeCatalogue, demoPassword: defaultDemoPassword, log: false, tokenSecret: randomBytes(32).toString('hex') };
   const appService: KestoServer = createServer({ db: ':memory:', distDir: pages.appDist, settings });
   let referenceService: KestoServer | null = null;
   try {
@@ -420,7 +422,8 @@ export async function measurePickerGrowth(browser: Browser, pages: { appDist: st
   const keys = _keystrokes(options.query);
   const runs: _SizeRun[] = [];
   for (const [index, size] of options.sizes.entries()) {
-    const settings = { largeCatalogue: size, demoPassword: defaultDemoPassword, log: false };
+    // One signing key for both servers over the one database: the floor page uses the app's token.
+    const settings = { largeCatalogue: size, demoPassword: defaultDemoPassword, log: false, tokenSecret: randomBytes(32).toString('hex') };
     const appService = createServer({ db: ':memory:', distDir: pages.appDist, settings });
     let floorService: KestoServer | null = null;
     try {
