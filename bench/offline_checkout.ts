@@ -408,6 +408,8 @@ async function _run(context: BrowserContext, floorContext: BrowserContext, origi
   // The sign-in sends what the queue holds: the device's files are written after it.
   await _signIn(page, origin);
   await context.route('**/checkout', (route) => route.abort('internetdisconnected'));
+  // The queue's own sync must not send the sales the bench counts on the device after each one.
+  await context.route('**/pos/sales/offline', (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: 'Encaisser', exact: true }).click({ timeout: _stepTimeoutMs });
 
   const floorPage = await floorContext.newPage();
