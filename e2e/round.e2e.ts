@@ -197,7 +197,7 @@ test('opened with no network, the app takes an order on the kept round and sends
   // A known shop, found among the customers kept on the device.
   await tapAtCentre(page, page.getByText('Choisir le client'));
   const sheet = page.getByRole('dialog', { name: 'Choisir le client' });
-  await expect(sheet.getByRole('status')).toContainText('Hors ligne : clients enregistrés le');
+  await expect(sheet.getByRole('status')).toContainText('Hors connexion : clients enregistrés le');
   await sheet.getByLabel('Rechercher par nom ou téléphone').fill('djenabou');
   // Accents and case aside, the kept list narrows to the one shop.
   await expect(sheet.getByRole('listitem')).toHaveCount(1);

@@ -11,10 +11,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import PersonAddAlt from '@mui/icons-material/PersonAddAlt';
 import Search from '@mui/icons-material/Search';
-import { ticketDateTimeText } from '../../core/dates';
 import { messageOf } from '../../core/messages';
 import { formatGnf } from '../../core/money';
 import { useFetched, useRead, useScope, useWatch, type FetchedProvider } from '../../core/providers';
@@ -22,6 +20,7 @@ import { useAction } from '../../ui/action';
 import { BottomSheet, type Asked } from '../../ui/ask';
 import { BusyButton } from '../../ui/busy_button';
 import { CenteredProgress } from '../../ui/centered_progress';
+import { keptOnDeviceText, OfflineLine } from '../../ui/offline_line';
 import { OutlinedField } from '../../ui/outlined_field';
 import type { Customer } from './customer_models';
 import { customerRepositoryProvider, customerSearchProvider, customerSearchTextProvider, customersProvider } from './customer_repository';
@@ -97,12 +96,7 @@ function RowsOf(props: { list: PickableCustomers; onPick: (customer: Customer) =
   const { customers, keptAt } = props.list;
   return (
     <>
-      {keptAt !== null && (
-        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
-          <CloudOffOutlined aria-hidden fontSize="small" />
-          <Typography variant="body2">{`Hors connexion : clients enregistrés le ${ticketDateTimeText(keptAt).replace(' ', ' à ')}.`}</Typography>
-        </Box>
-      )}
+      {keptAt !== null && <OfflineLine text={keptOnDeviceText('clients enregistrés', keptAt)} />}
       {customers.length === 0 ? (
         <Typography sx={{ textAlign: 'center', py: 2 }}>Aucun client.</Typography>
       ) : (

@@ -7,7 +7,7 @@
 import { ApiException } from '../../core/api_client';
 import { asList, asObject, reqString } from '../../core/json';
 import { parseIsoDateTime } from '../../core/dates';
-import { fetchedProvider, platformProvider, provider, scopeProvider, type FetchedProvider, type Provider } from '../../core/providers';
+import { fetchedProvider, platformProvider, provider, scopeProvider, type FetchedProvider, type Provider, type Read } from '../../core/providers';
 import { documentsFile, type AppFile } from '../../core/replay_queue';
 import { authStateProvider } from '../auth/auth_public';
 import { Customer, customerRepositoryProvider, customerSearchTextProvider, type PickableCustomers } from '../customers/customers_public';
@@ -138,8 +138,14 @@ export const keptCustomersProvider: Provider<KeptCustomers> = provider(
  * the device at each answer; with the service out of reach, the kept customers that the search
  * finds, with when they were fetched (or the failure when nothing is kept).
  */
-export const tillCustomersProvider: FetchedProvider<PickableCustomers> = fetchedProvider(async (read) => {
-  const search = read(customerSearchTextProvider);
+export const tillCustomersProvider: FetchedProvider<PickableCustomers> = fetchedProvider((read) => customersOrKept(read, read(customerSearchTextProvider)));
+
+/**
+ * The customers the service finds for `search`, kept on the device at each answer; with the
+ * service out of reach, the kept customers that the search finds, with when they were fetched
+ * (or the failure when nothing is kept). Every picker of a customer reads through this.
+ */
+export async function customersOrKept(read: Read, search: string): Promise<PickableCustomers> {
   const scope = read(scopeProvider);
   const kept = read(keptCustomersProvider);
   // Read, not watched: a sign-in drops every fetched value anyway.
@@ -154,4 +160,4 @@ export const tillCustomersProvider: FetchedProvider<PickableCustomers> = fetched
     if (saved === null) throw error;
     return { customers: matchingCustomers(saved.customers, search), keptAt: saved.fetchedAt };
   }
-});
+}

@@ -6,4 +6,4 @@ export { heldSaleFileName } from './held_sale_store';
 // whoever shows, syncs, retries or discards them.
 export { invalidateOfflineSales, offlineQueueProvider, pendingSalesCountProvider, QueuedSale, rejectedSalesProvider, syncOfflineSales } from './offline_queue';
 // The customers kept on the device for a sale or an order taken with no network.
-export { keptCustomersProvider, matchingCustomers } from './kept_customers';
+export { customersOrKept } from './kept_customers';

@@ -16,7 +16,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
@@ -29,6 +28,7 @@ import { messageOf } from '../../core/messages';
 import { useFetched, useWatch } from '../../core/providers';
 import { homePagePath } from '../../ui/feature_manifest';
 import { FetchedList } from '../../ui/fetched_list';
+import { OfflineLine } from '../../ui/offline_line';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { AccountMenu, authStateProvider } from '../auth/auth_public';
 import { productsProvider } from '../catalogue/catalogue_public';
@@ -89,7 +89,7 @@ function RoundDashboard(props: { tournee: Tournee | null; deliveriesInProgress: 
   const open = (path: string) => () => void navigate(path);
   return (
     <Stack spacing={1.5} sx={{ p: 1.5 }}>
-      {tournee?.keptAt != null && <KeptNotice keptAt={tournee.keptAt} />}
+      {tournee?.keptAt != null && <OfflineLine band rounded text={keptRoundText(tournee.keptAt)} />}
       {tournee === null ? <NoTourneeCard /> : <TourneeCard tournee={tournee} />}
       <ActionTile
         icon={<PointOfSaleOutlined />}
@@ -125,27 +125,6 @@ function RoundDashboard(props: { tournee: Tournee | null; deliveriesInProgress: 
         onClick={open(homePagePath(tourneePagePaths.myBalance))}
       />
     </Stack>
-  );
-}
-
-function KeptNotice(props: { keptAt: Date }) {
-  return (
-    <Box
-      role="status"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1,
-        borderRadius: 2,
-        bgcolor: (theme) => theme.scheme.tertiaryContainer,
-        color: (theme) => theme.scheme.onTertiaryContainer,
-      }}
-    >
-      <CloudOffOutlined aria-hidden fontSize="small" />
-      <Typography variant="body2">{keptRoundText(props.keptAt)}</Typography>
-    </Box>
   );
 }
 

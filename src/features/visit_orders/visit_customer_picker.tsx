@@ -10,45 +10,23 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import Search from '@mui/icons-material/Search';
-import { ApiException } from '../../core/api_client';
-import { ticketDateTimeText } from '../../core/dates';
-import { fetchedFamily, platformProvider, scopeProvider, useFetched, type FamilyProvider } from '../../core/providers';
+import { fetchedFamily, useFetched, type FamilyProvider } from '../../core/providers';
 import { BottomSheet, type Asked } from '../../ui/ask';
 import { CenteredProgress } from '../../ui/centered_progress';
 import { FailureText } from '../../ui/fetched_list';
+import { keptOnDeviceText, OfflineLine } from '../../ui/offline_line';
 import { OutlinedField } from '../../ui/outlined_field';
-import { authStateProvider } from '../auth/auth_public';
-import { customerRepositoryProvider, type Customer } from '../customers/customers_public';
-import { keptCustomersProvider, matchingCustomers } from '../pos/pos_public';
+import type { Customer, PickableCustomers } from '../customers/customers_public';
+import { customersOrKept } from '../pos/pos_public';
 
 /** How long the search waits after the last key before asking the service. */
 export const pickerSearchDelayMs = 300;
 
-export interface PickerCustomers {
-  readonly customers: readonly Customer[];
-  /** When the kept list shown was fetched; null for the service's own answer. */
-  readonly keptAt: Date | null;
-}
-
 /**
- * The customers the service finds for a search text ("" for all), kept on the device at each
- * answer; with the service out of reach, the kept ones the search finds. Dropped at sign-out.
+ * The customers the service finds for a search text ("" for all), or with the service out of
+ * reach those kept on the device that it finds; dropped at sign-out.
  */
-export const pickerCustomersProvider: FamilyProvider<string, PickerCustomers> = fetchedFamily(async (search, read) => {
-  const kept = read(keptCustomersProvider);
-  // Read, not watched: a sign-in drops every fetched value anyway.
-  const tenantId = read(scopeProvider).read(authStateProvider).user?.tenantId ?? null;
-  try {
-    const customers = await read(customerRepositoryProvider).fetchCustomers(search);
-    if (tenantId !== null) kept.remember(tenantId, search, customers, read(platformProvider).clock.now());
-    return { customers, keptAt: null };
-  } catch (error) {
-    if (!(error instanceof ApiException && error.statusCode === undefined) || tenantId === null) throw error;
-    const saved = await kept.saved(tenantId).catch(() => null);
-    if (saved === null) throw error;
-    return { customers: matchingCustomers(saved.customers, search), keptAt: saved.fetchedAt };
-  }
-});
+export const pickerCustomersProvider: FamilyProvider<string, PickableCustomers> = fetchedFamily((search, read) => customersOrKept(read, search));
 
 export function VisitCustomerPicker(props: { asked: Asked<null, Customer> | null }) {
   return (
@@ -78,11 +56,7 @@ function PickerBody(props: { onPick: (customer: Customer) => void }) {
       />
       {fetched.state === 'loading' && <CenteredProgress />}
       {fetched.state === 'error' && <FailureText error={fetched.error} onRetry={() => void fetched.refresh()} />}
-      {fetched.state === 'data' && fetched.data.keptAt !== null && (
-        <Typography variant="body2" color="text.secondary" role="status">
-          {`Hors ligne : clients enregistrés le ${ticketDateTimeText(fetched.data.keptAt).replace(' ', ' à ')}.`}
-        </Typography>
-      )}
+      {fetched.state === 'data' && fetched.data.keptAt !== null && <OfflineLine text={keptOnDeviceText('clients enregistrés', fetched.data.keptAt)} />}
       {fetched.state === 'data' &&
         (fetched.data.customers.length === 0 ? (
           <Typography sx={{ textAlign: 'center', py: 2 }}>Aucun client.</Typography>

@@ -20,11 +20,9 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import Send from '@mui/icons-material/Send';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
-import { ticketDateTimeText } from '../../core/dates';
 import { messageOf } from '../../core/messages';
 import { formatGnf } from '../../core/money';
 import { platformProvider, useFetched, useRead, useScope, useWatch } from '../../core/providers';
@@ -33,6 +31,7 @@ import { useAsk } from '../../ui/ask';
 import { BusyButton } from '../../ui/busy_button';
 import { CenteredProgress } from '../../ui/centered_progress';
 import { EmptyText, FailureText } from '../../ui/fetched_list';
+import { keptOnDeviceText, OfflineLine } from '../../ui/offline_line';
 import { OutlinedField } from '../../ui/outlined_field';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useSnack, useSnackClearance } from '../../ui/snack';
@@ -149,12 +148,7 @@ export function VisitOrderForm(props: { mode: VisitMode; storeId: string; round:
     <>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={2} sx={{ p: 2 }}>
-          {round?.keptAt != null && (
-            <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
-              <CloudOffOutlined aria-hidden fontSize="small" />
-              <Typography variant="body2">{`Hors connexion : tournée enregistrée le ${ticketDateTimeText(round.keptAt).replace(' ', ' à ')}.`}</Typography>
-            </Box>
-          )}
+          {round?.keptAt != null && <OfflineLine text={keptOnDeviceText('tournée enregistrée', round.keptAt)} />}
           {mode === 'deferred' && (
             <Typography variant="body2" color="text.secondary">
               Article que vous ne portez pas sur vous : livré depuis le dépôt lors d&apos;une prochaine tournée.
