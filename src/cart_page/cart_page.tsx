@@ -1,18 +1,13 @@
 // The page a cart's QR code opens on the customer's own phone: the cart as it stands, live,
 // a camera to scan articles into it, and "Valider mon panier" to send it to the till. No
 // account: the token in the address's fragment is the only key.
-import { lazy, Suspense, useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -23,6 +18,7 @@ import { useRead, useWatch } from '../core/providers';
 import { useConfirm } from '../ui/ask';
 import { BusyButton } from '../ui/busy_button';
 import { CenteredProgress } from '../ui/centered_progress';
+import { CodeEntryDialog } from '../ui/code_entry_dialog';
 import { useErrorMessages } from '../ui/error_messages';
 import { useSnackClearance } from '../ui/snack';
 import { customerCartControllerProvider, customerCartStateProvider } from './customer_cart';
@@ -139,45 +135,9 @@ export function CartPage(props: { token: string | null }) {
           <ScannerPage onClose={scanned} />
         </Suspense>
       )}
-      {typing && <CodeDialog onDone={scanned} />}
+      {typing && <CodeEntryDialog title="Code de l’article" placeholder="Les chiffres sous le code-barres" confirmLabel="Ajouter" onDone={scanned} />}
       {dialog}
     </Box>
-  );
-}
-
-/** Gives the typed code trimmed of surrounding blanks, or null for "Annuler". */
-function CodeDialog(props: { onDone: (code: string | null) => void }) {
-  const [text, setText] = useState('');
-  const titleId = useId();
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    props.onDone(text.trim());
-  };
-  return (
-    <Dialog open onClose={() => props.onDone(null)} aria-labelledby={titleId} fullWidth>
-      <form onSubmit={submit}>
-        <DialogTitle id={titleId}>Code de l’article</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            placeholder="Les chiffres sous le code-barres"
-            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Code de l’article', autoComplete: 'off' } }}
-            sx={{ mt: 1 }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => props.onDone(null)} sx={{ minHeight: 48 }}>
-            Annuler
-          </Button>
-          <Button type="submit" sx={{ minHeight: 48 }}>
-            Ajouter
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
   );
 }
 

@@ -10,17 +10,13 @@
 // The page covers the whole screen above the one that opened it, which stays mounted and keeps
 // its state. Opening it pushes a history entry (the same address, marked in its state), so the
 // phone's back button closes it with no code; closing it with a code drops that entry again.
-import { useCallback, useEffect, useEffectEvent, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useId, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -31,6 +27,7 @@ import { messageOf } from '../core/messages';
 import { platformProvider, useRead } from '../core/providers';
 import type { CodeScanSession, ScannedCode } from '../platform/ports';
 import { useAsk } from './ask';
+import { CodeEntryDialog } from './code_entry_dialog';
 
 /** The first code of a frame that carries a value, or null. */
 export function firstCodeOf(codes: readonly ScannedCode[]): string | null {
@@ -162,38 +159,7 @@ export function BarcodeScannerPage(props: { onClose: (code: string | null) => vo
           Saisir le code à la main
         </Button>
       </Box>
-      {typing && <ManualEntryDialog onDone={manualEntryDone} />}
-    </Dialog>
-  );
-}
-
-/** Gives the typed code trimmed of surrounding blanks, or null for "Annuler". */
-function ManualEntryDialog(props: { onDone: (text: string | null) => void }) {
-  const [text, setText] = useState('');
-  const titleId = useId();
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    props.onDone(text.trim());
-  };
-  return (
-    <Dialog open onClose={() => props.onDone(null)} aria-labelledby={titleId} fullWidth>
-      <form onSubmit={submit}>
-        <DialogTitle id={titleId}>Code-barres</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            value={text}
-            onChange={(event) => setText(event.target.value)}
-            placeholder="Ex : 6001234500017"
-            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Code-barres', autoComplete: 'off' } }}
-            sx={{ mt: 1 }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => props.onDone(null)}>Annuler</Button>
-          <Button type="submit">Valider</Button>
-        </DialogActions>
-      </form>
+      {typing && <CodeEntryDialog title="Code-barres" placeholder="Ex : 6001234500017" confirmLabel="Valider" onDone={manualEntryDone} />}
     </Dialog>
   );
 }
