@@ -7,10 +7,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../core/auth_guard';
 import type { ServiceContext } from '../core/context';
-import { Refusal } from '../core/http_errors';
 import { managerRoles } from '../core/roles';
 import { bearerToken, verifyAccessToken } from '../core/tokens';
-import { findStore } from '../stores/stores';
+import { queriedStoreId } from '../stores/stores';
 import { findOnlineShop } from '../online/online_orders';
 import { computeAlerts } from './alerts';
 
@@ -48,11 +47,9 @@ export function notificationsRoutes(api: FastifyInstance, context: ServiceContex
     }, _recheckDelayMs).unref();
   };
 
-  api.get<{ Querystring: { store_id?: string } }>('/notifications/', (request) => {
+  api.get('/notifications/', (request) => {
     const user = requireUser(request, { roles: managerRoles });
-    const storeId = request.query.store_id ?? null;
-    if (storeId !== null && findStore(db, user.tenantId, storeId) === null) throw new Refusal(404, 'Magasin introuvable.');
-    return computeAlerts(db, user.tenantId, storeId, context.now());
+    return computeAlerts(db, user.tenantId, queriedStoreId(db, user.tenantId, request.query), context.now());
   });
 
   api.addHook('onResponse', (request, reply, done) => {

@@ -5,13 +5,12 @@ import { requireUser, type CurrentUser } from '../core/auth_guard';
 import type { ServiceContext } from '../core/context';
 import { Refusal } from '../core/http_errors';
 import { managerRoles } from '../core/roles';
-import { findStore } from '../stores/stores';
+import { queriedStoreId } from '../stores/stores';
 import { csvContentType } from './csv';
 import { creditCsv, journalCsv, salesCsv, syscohadaCsv } from './exports';
 
 export const reportMessages = {
   managersOnly: 'Les exports sont réservés aux gérants et aux administrateurs.',
-  storeNotFound: 'Magasin introuvable.',
 } as const;
 
 function _exporter(request: FastifyRequest): CurrentUser {
@@ -35,13 +34,7 @@ export function reportRoutes(api: FastifyInstance, context: ServiceContext): voi
   // `store_id` narrows to one store of the tenant; another tenant's is as unknown as none.
   api.get('/reports/sales.csv', (request, reply) => {
     const user = _exporter(request);
-    const storeId = (request.query as { store_id?: unknown }).store_id;
-    let store: string | null = null;
-    if (storeId !== undefined && storeId !== '') {
-      if (typeof storeId !== 'string' || findStore(db, user.tenantId, storeId) === null) throw new Refusal(404, reportMessages.storeNotFound);
-      store = storeId;
-    }
-    return _send(reply, 'ventes.csv', salesCsv(db, user.tenantId, store));
+    return _send(reply, 'ventes.csv', salesCsv(db, user.tenantId, queriedStoreId(db, user.tenantId, request.query)));
   });
 
   api.get('/reports/journal.csv', (request, reply) => {

@@ -6,10 +6,9 @@ import { requireUser } from '../core/auth_guard';
 import { bodyOf, optionalText, requiredInteger, requiredText, type Body } from '../core/body';
 import { isoNow, type ServiceContext } from '../core/context';
 import { runIdempotent, sendAnswer } from '../core/idempotency';
-import { Refusal } from '../core/http_errors';
 import { managerRoles, type Role } from '../core/roles';
-import { findStore } from '../stores/stores';
-import { inventory, listMovements, listStock, restock, stockedVariant, stockMessages, stockStore, transfer } from './stock';
+import { queriedStoreId } from '../stores/stores';
+import { inventory, listMovements, listStock, restock, stockedVariant, stockStore, transfer } from './stock';
 
 /** Who reads stock: every staff role. */
 const _readerRoles: readonly Role[] = ['agent', 'cashier', 'manager', 'admin'];
@@ -30,22 +29,14 @@ function _note(body: Body): string | null {
 export function stockRoutes(api: FastifyInstance, context: ServiceContext): void {
   const { db } = context;
 
-  // `store_id` narrows to one store of the tenant; another tenant's is as unknown as none.
-  const storeFilter = (tenantId: string, query: unknown): string | null => {
-    const storeId = (query as { store_id?: unknown }).store_id;
-    if (storeId === undefined || storeId === '') return null;
-    if (typeof storeId !== 'string' || findStore(db, tenantId, storeId) === null) throw new Refusal(404, stockMessages.storeNotFound);
-    return storeId;
-  };
-
   api.get('/stock/', (request) => {
     const user = requireUser(request, { roles: _readerRoles });
-    return listStock(db, user.tenantId, storeFilter(user.tenantId, request.query));
+    return listStock(db, user.tenantId, queriedStoreId(db, user.tenantId, request.query));
   });
 
   api.get('/stock/movements', (request) => {
     const user = requireUser(request, { roles: _readerRoles });
-    return listMovements(db, user.tenantId, storeFilter(user.tenantId, request.query));
+    return listMovements(db, user.tenantId, queriedStoreId(db, user.tenantId, request.query));
   });
 
   api.post('/stock/restock', (request, reply) => {

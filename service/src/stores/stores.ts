@@ -42,7 +42,19 @@ export function findStore(db: Db, tenantId: string, storeId: string): StoreRow |
 export const storeMessages = {
   nameTooShort: 'Le nom du magasin doit compter au moins 2 caractères.',
   nameTaken: 'Un magasin porte déjà ce nom.',
+  notFound: 'Magasin introuvable.',
 } as const;
+
+/**
+ * The store a query narrows to (`store_id`), or null for every store when there is none (missing
+ * or empty); a store of another tenant is as unknown as one that does not exist: 404.
+ */
+export function queriedStoreId(db: Db, tenantId: string, query: unknown): string | null {
+  const storeId = (query as { store_id?: unknown } | undefined)?.store_id;
+  if (storeId === undefined || storeId === '') return null;
+  if (typeof storeId !== 'string' || findStore(db, tenantId, storeId) === null) throw new Refusal(404, storeMessages.notFound);
+  return storeId;
+}
 
 // The letters of a code: the name's first three letters, accents dropped ("Matam – Centre" →
 // "MAT"); a name without three letters takes "MAG".
