@@ -136,5 +136,28 @@ describe('logout', () => {
     expect(platform.secureStore.raw.get(storageKeys.accessToken)).toBeUndefined();
     (unanswered as (() => void) | null)?.();
   });
+
+  it('lets the sign-in go on to the queues when the service does not answer the registration in time', async () => {
+    const scope = scopeAt(server.baseUrl);
+    let unanswered: (() => void) | null = null;
+    server.handle((request, response) => {
+      if (request.pathname.endsWith('/auth/login')) return sendJson(response, 200, { access_token: 'a', refresh_token: 'r', user: userJson });
+      if (request.pathname.endsWith('/push/register')) {
+        unanswered = () => sendJson(response, 200, { subscribed: false });
+        return;
+      }
+      sendJson(response, 200, { public_key: 'BServiceKey' });
+    });
+    let done = false;
+    const login = scope.read(authControllerProvider).login('+224620000003', 'x').then((ok) => {
+      done = ok;
+    });
+    await expect.poll(() => server.seen.some((request) => request.pathname.endsWith('/push/register'))).toBe(true);
+    expect(done).toBe(false);
+    platform.clock.advance(unregisterWaitMs);
+    await login;
+    expect(done).toBe(true);
+    (unanswered as (() => void) | null)?.();
+  });
 });
 
