@@ -13,11 +13,9 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Lock from '@mui/icons-material/Lock';
@@ -25,7 +23,6 @@ import LockOpen from '@mui/icons-material/LockOpen';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import Payments from '@mui/icons-material/Payments';
 import Print from '@mui/icons-material/Print';
-import Refresh from '@mui/icons-material/Refresh';
 import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
 import Store from '@mui/icons-material/Store';
 import TrendingUp from '@mui/icons-material/TrendingUp';
@@ -46,6 +43,7 @@ import { paymentMethodLabel, salesChannelLabel, wholeFrancs, type ReportEntry, t
 import { openCashSessionControllerProvider, openCashSessionProvider, zreportProvider, type CloseOutcome } from './cash_repository';
 import { storesProvider } from '../stores/stores_public';
 import { buildZReportReceipt } from './zreport_receipt';
+import { RefreshButton } from '../../ui/refresh_button';
 
 const _printTitle = 'Rapport Z';
 
@@ -95,11 +93,7 @@ export function CashScreen() {
       actions={
         <>
           {held && (
-            <Tooltip title="Actualiser">
-              <IconButton aria-label="Actualiser" onClick={() => scope.invalidate(zreportProvider)}>
-                <Refresh />
-              </IconButton>
-            </Tooltip>
+            <RefreshButton label="Actualiser" onClick={() => scope.invalidate(zreportProvider)} />
           )}
           <AccountMenu />
         </>

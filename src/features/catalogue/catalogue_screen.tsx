@@ -13,7 +13,6 @@ import Typography from '@mui/material/Typography';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import HandshakeOutlined from '@mui/icons-material/HandshakeOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
-import Refresh from '@mui/icons-material/Refresh';
 import { formatGnf } from '../../core/money';
 import { isManager } from '../../core/permissions';
 import { useFetched, useWatch } from '../../core/providers';
@@ -27,6 +26,7 @@ import { authStateProvider } from '../auth/auth_public';
 import type { Product } from './catalogue_models';
 import { productsProvider } from './catalogue_repository';
 import { OfflineNotice } from './offline_notice';
+import { RefreshButton } from '../../ui/refresh_button';
 
 export function CatalogueScreen() {
   const products = useFetched(productsProvider);
@@ -54,11 +54,7 @@ export function CatalogueScreen() {
               </IconButton>
             </Tooltip>
           )}
-          <Tooltip title="Rafraîchir">
-            <IconButton onClick={() => void refresh()}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
+          <RefreshButton label="Rafraîchir" onClick={() => void refresh()} />
           <AccountMenu />
         </>
       }

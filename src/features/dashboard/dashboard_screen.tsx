@@ -14,7 +14,6 @@ import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWall
 import Download from '@mui/icons-material/Download';
 import Payments from '@mui/icons-material/Payments';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
 import StoreOutlined from '@mui/icons-material/StoreOutlined';
 import { useFetched, useRead, useScope } from '../../core/providers';
@@ -31,6 +30,7 @@ import { selectedStoreIdProvider, StoreSelector, storesPagePath } from '../store
 import { amountOrDash, type DashboardSummary } from './dashboard_models';
 import { dashboardSummaryProvider } from './dashboard_repository';
 import { reportsRepositoryProvider } from './reports_repository';
+import { RefreshButton } from '../../ui/refresh_button';
 
 export function DashboardScreen() {
   const navigate = useNavigate();
@@ -50,11 +50,7 @@ export function DashboardScreen() {
               <StoreOutlined />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Actualiser">
-            <IconButton aria-label="Actualiser" edge="end" onClick={() => scope.invalidate(dashboardSummaryProvider)}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
+          <RefreshButton label="Actualiser" edge="end" onClick={() => scope.invalidate(dashboardSummaryProvider)} />
         </>
       }
     >

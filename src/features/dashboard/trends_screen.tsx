@@ -6,12 +6,9 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import Refresh from '@mui/icons-material/Refresh';
 import { formatGnf } from '../../core/money';
 import { fetchedProvider, useFetched, useScope, type FetchedProvider } from '../../core/providers';
 import { FetchedList } from '../../ui/fetched_list';
@@ -20,6 +17,7 @@ import { selectedStoreIdProvider } from '../stores/stores_public';
 import { reportsRepositoryProvider } from './reports_repository';
 import { RevenueChart } from './revenue_chart';
 import { roundedFrancs, shareOf, type SalesTrends } from './trends_models';
+import { RefreshButton } from '../../ui/refresh_button';
 
 /** Follows the selected store; fetched anew at every visit of the screen. */
 export const salesTrendsProvider: FetchedProvider<SalesTrends> = fetchedProvider((read) =>
@@ -40,11 +38,7 @@ export function TrendsScreen() {
       onBack={() => void navigate(-1)}
       fill
       actions={
-        <Tooltip title="Actualiser">
-          <IconButton aria-label="Actualiser" edge="end" onClick={() => scope.invalidate(salesTrendsProvider)}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <RefreshButton label="Actualiser" edge="end" onClick={() => scope.invalidate(salesTrendsProvider)} />
       }
     >
       <FetchedList fetched={trends} empty="" isEmpty={() => false}>

@@ -11,15 +11,12 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import { formatGnf } from '../../core/money';
 import { useFetched, useRead, useWatch } from '../../core/providers';
 import { useAsk, type Asked } from '../../ui/ask';
@@ -31,6 +28,7 @@ import { useSnack, type SnackService } from '../../ui/snack';
 import { deliveriesControllerProvider, deliveriesStateProvider, type DeliveriesController, type DeliveryOutcome } from './delivery_controller';
 import type { Delivery } from './delivery_models';
 import { myDeliveriesProvider } from './delivery_repository';
+import { RefreshButton } from '../../ui/refresh_button';
 
 export function DeliveriesScreen() {
   const deliveries = useFetched(myDeliveriesProvider, { refreshOnMount: true });
@@ -41,11 +39,7 @@ export function DeliveriesScreen() {
       onBack={() => void navigate(-1)}
       fill
       actions={
-        <Tooltip title="Rafraîchir">
-          <IconButton onClick={() => void deliveries.refresh()}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <RefreshButton label="Rafraîchir" onClick={() => void deliveries.refresh()} />
       }
     >
       <FetchedList fetched={deliveries} empty="Aucune livraison en cours.">

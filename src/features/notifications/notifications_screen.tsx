@@ -2,16 +2,13 @@
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import Info from '@mui/icons-material/Info';
-import Refresh from '@mui/icons-material/Refresh';
 import Warning from '@mui/icons-material/Warning';
 import { useFetched, useScope } from '../../core/providers';
 import { FetchedList } from '../../ui/fetched_list';
@@ -19,6 +16,7 @@ import { ScreenFrame } from '../../ui/screen_frame';
 import { StoreSelector } from '../stores/stores_public';
 import type { AppNotification } from './notification_models';
 import { notificationsProvider } from './notification_repository';
+import { RefreshButton } from '../../ui/refresh_button';
 
 function _SeverityIcon(props: { severity: string }) {
   if (props.severity === 'danger') return <ErrorIcon sx={{ color: 'error.main' }} titleAccess="Urgent" />;
@@ -36,11 +34,7 @@ export function NotificationsScreen() {
       onBack={() => void navigate(-1)}
       fill
       actions={
-        <Tooltip title="Actualiser">
-          <IconButton aria-label="Actualiser" edge="end" onClick={() => scope.invalidate(notificationsProvider)}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <RefreshButton label="Actualiser" edge="end" onClick={() => scope.invalidate(notificationsProvider)} />
       }
     >
       <Box sx={{ px: 2, pt: 2, pb: 1 }}>

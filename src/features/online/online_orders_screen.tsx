@@ -6,17 +6,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Cancel from '@mui/icons-material/Cancel';
 import Check from '@mui/icons-material/Check';
-import Refresh from '@mui/icons-material/Refresh';
 import { formatGnf } from '../../core/money';
 import { useFetched, useRead, useScope, useWatch } from '../../core/providers';
 import { useAction } from '../../ui/action';
@@ -35,6 +32,7 @@ import {
   orderStatusLabel,
   orderTitle,
 } from './online_repository';
+import { RefreshButton } from '../../ui/refresh_button';
 
 export function OnlineOrdersScreen() {
   const navigate = useNavigate();
@@ -54,11 +52,7 @@ function OrderList(props: { onBack: () => void; onOpen: (order: Sale) => void })
       onBack={props.onBack}
       fill
       actions={
-        <Tooltip title="Actualiser">
-          <IconButton aria-label="Actualiser" edge="end" onClick={() => scope.invalidate(onlineOrdersProvider)}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <RefreshButton label="Actualiser" edge="end" onClick={() => scope.invalidate(onlineOrdersProvider)} />
       }
     >
       <Stack direction="row" spacing={1} sx={{ px: 2, py: 1.5, overflowX: 'auto', flexShrink: 0 }} role="group" aria-label="Statut">

@@ -4,14 +4,11 @@ import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Payments from '@mui/icons-material/Payments';
-import Refresh from '@mui/icons-material/Refresh';
 import StarOutline from '@mui/icons-material/StarOutlineOutlined';
 import { formatGnf } from '../../core/money';
 import { useFetched } from '../../core/providers';
@@ -19,6 +16,7 @@ import { FetchedList } from '../../ui/fetched_list';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { cashEntryView, type BonusBalance, type CashCustodyEntry, type MyPayrollProfile } from './payroll_models';
 import { myCashEntriesProvider, myPayrollProfileProvider } from './payroll_repository';
+import { RefreshButton } from '../../ui/refresh_button';
 
 export function MyBalanceScreen() {
   const profile = useFetched(myPayrollProfileProvider, { refreshOnMount: true });
@@ -33,11 +31,7 @@ export function MyBalanceScreen() {
       onBack={() => void navigate(-1)}
       fill
       actions={
-        <Tooltip title="Rafraîchir">
-          <IconButton onClick={() => void refreshBoth()}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <RefreshButton label="Rafraîchir" onClick={() => void refreshBoth()} />
       }
     >
       {/* A pull starts both loads and lets go at once: each part shows its own progress. */}

@@ -11,13 +11,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import Payments from '@mui/icons-material/Payments';
-import Refresh from '@mui/icons-material/Refresh';
 import { ApiException } from '../../core/api_client';
 import { formatGnf } from '../../core/money';
 import { useFetched, useRead, useScope } from '../../core/providers';
@@ -30,6 +27,7 @@ import { ScreenFrame } from '../../ui/screen_frame';
 import { useSnack } from '../../ui/snack';
 import { payStateChip, saleStatusLabel, type Collection, type MySaleOrder, type PayChipTone } from './my_sales_models';
 import { mySalesProvider, mySalesRepositoryProvider } from './my_sales_repository';
+import { RefreshButton } from '../../ui/refresh_button';
 
 export function MySalesScreen() {
   const sales = useFetched(mySalesProvider, { refreshOnMount: true });
@@ -40,11 +38,7 @@ export function MySalesScreen() {
       onBack={() => void navigate(-1)}
       fill
       actions={
-        <Tooltip title="Rafraîchir">
-          <IconButton onClick={() => void sales.refresh()}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
+        <RefreshButton label="Rafraîchir" onClick={() => void sales.refresh()} />
       }
     >
       <FetchedList fetched={sales} empty="Aucune vente pour le moment.">

@@ -19,7 +19,6 @@ import Typography from '@mui/material/Typography';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import Refresh from '@mui/icons-material/Refresh';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { messageOf } from '../../core/messages';
@@ -34,6 +33,7 @@ import { selectedStoreIdProvider, StoreSelector, storesProvider } from '../store
 import { movementLabel, movementTime, type StockLine, type StockMovement } from './stock_models';
 import { stockChanged, stockMovementsProvider, stockProvider } from './stock_repository';
 import { useStockSheets } from './stock_sheets';
+import { RefreshButton } from '../../ui/refresh_button';
 
 /**
  * The line a scanned variant opens: the selected store's when there is one, else the first
@@ -99,11 +99,7 @@ export function StockScreen() {
               <SwapHoriz />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Actualiser">
-            <IconButton aria-label="Actualiser" edge="end" onClick={() => stockChanged(scope)}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
+          <RefreshButton label="Actualiser" edge="end" onClick={() => stockChanged(scope)} />
         </>
       }
     >

@@ -10,9 +10,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -21,7 +19,6 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import PointOfSaleOutlined from '@mui/icons-material/PointOfSaleOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import Refresh from '@mui/icons-material/Refresh';
 import ScheduleSendOutlined from '@mui/icons-material/ScheduleSendOutlined';
 import { ticketDateTimeText } from '../../core/dates';
 import { messageOf } from '../../core/messages';
@@ -37,6 +34,7 @@ import { pickerCustomersProvider, visitOrderPagePath } from '../visit_orders/vis
 import type { Tournee } from './tournee_models';
 import { tourneePagePaths } from './tournee_public';
 import { myTourneeProvider } from './tournee_repository';
+import { RefreshButton } from '../../ui/refresh_button';
 
 // The visit order page and its modes on the round.
 export const roundSalePath = `${homePagePath(visitOrderPagePath)}?mode=round`;
@@ -67,11 +65,7 @@ export function TourneeScreen() {
       fill
       actions={
         <>
-          <Tooltip title="Rafraîchir">
-            <IconButton onClick={() => void Promise.all([round.refresh(), deliveries.refresh()])}>
-              <Refresh />
-            </IconButton>
-          </Tooltip>
+          <RefreshButton label="Rafraîchir" onClick={() => void Promise.all([round.refresh(), deliveries.refresh()])} />
           <AccountMenu />
         </>
       }

@@ -8,7 +8,6 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -17,7 +16,6 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PersonAdd from '@mui/icons-material/PersonAdd';
-import Refresh from '@mui/icons-material/Refresh';
 import { ApiException } from '../../core/api_client';
 import { roleLabel } from '../../core/permissions';
 import { useFetched, useRead, useScope, useWatch } from '../../core/providers';
@@ -34,6 +32,7 @@ import { storesProvider } from '../stores/stores_public';
 import { checkEmployeeForm, editorOffer, initialForm, mayEdit, noFormErrors, type EditorCaller, type EmployeeForm, type EmployeeFormErrors } from './user_editor';
 import type { Employee } from './user_models';
 import { userRepositoryProvider, usersProvider } from './user_repository';
+import { RefreshButton } from '../../ui/refresh_button';
 
 // The value of "Aucun" in the native store list (a store id is never empty).
 const _noStore = '';
@@ -69,9 +68,7 @@ export function UsersScreen() {
       onBack={() => void navigate(-1)}
       fill
       actions={
-        <IconButton aria-label="Rafraîchir" color="inherit" onClick={() => void users.refresh()}>
-          <Refresh />
-        </IconButton>
+        <RefreshButton label="Rafraîchir" onClick={() => void users.refresh()} />
       }
     >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
