@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { localeProvider, type Language } from './core/i18n';
+import { localeProvider, type Language } from './core/locale';
 import { useWatch } from './core/providers';
 import { authStateProvider } from './features/auth/auth_controller';
 import { LoginScreen } from './features/auth/login_screen';

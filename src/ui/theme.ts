@@ -3,7 +3,7 @@
 // cheap phone's start-up, so the login screen, which shows none of those texts, does without.
 import type { Theme } from '@mui/material/styles';
 import { enUS, frFR } from '@mui/material/locale';
-import type { Language } from '../core/i18n';
+import type { Language } from '../core/locale';
 import { createAppTheme } from './theme_options';
 
 export function buildTheme(language: Language): Theme {
