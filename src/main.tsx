@@ -7,6 +7,7 @@ import { createKestoScope } from './kesto_scope';
 import { createWebPlatform } from './platform/web_platform';
 import { registerOfflineShell } from './platform/offline_shell';
 import { ErrorBoundary } from './ui/error_boundary';
+import { loginPath } from './ui/feature_manifest';
 import { launchTabProvider, shortcutTabOf } from './ui/launch_shortcut';
 
 const { store, scope } = createKestoScope({
@@ -15,6 +16,8 @@ const { store, scope } = createKestoScope({
 });
 // Read before the router moves the address to /login.
 scope.write(launchTabProvider, { tab: shortcutTabOf(window.location.search) });
+// The app always starts on the login screen, as the router, loaded later, expects.
+if (window.location.pathname !== loginPath) window.history.replaceState(null, '', loginPath);
 
 const root = document.getElementById('root');
 if (root !== null) {

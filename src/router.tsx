@@ -1,15 +1,14 @@
 // The routes and the two redirect rules: no session → the login screen; a session on the login
 // screen → home. Pages opened on top of the home screen are routes under /home.
 import { lazy } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useLocation, type RouteObject } from 'react-router';
-import { provider, useWatch, type Provider } from './core/providers';
+import { createBrowserRouter, Navigate, Outlet, RouterProvider, useLocation, type RouteObject } from 'react-router';
+import { provider, useRead, useWatch, type Provider } from './core/providers';
 import { authStateProvider } from './features/auth/auth_controller';
 import type { AuthStatus } from './features/auth/auth_models';
 import { LoginScreen } from './features/auth/login_screen';
-import { homePath } from './ui/feature_manifest';
+import { homePath, loginPath } from './ui/feature_manifest';
 
-export const loginPath = '/login';
-export { homePath };
+export { homePath, loginPath };
 
 /** Where the redirect sends a user with this status who is at `path`; null to stay. */
 export function redirectFor(status: AuthStatus, path: string): string | null {
@@ -57,3 +56,8 @@ export const routerProvider: Provider<AppRouter> = provider(() => {
   if (window.location.pathname !== loginPath) window.history.replaceState(null, '', loginPath);
   return createBrowserRouter(appRoutes);
 });
+
+/** The routed app, once a session is known (see `KestoApp`). */
+export function AppRouter() {
+  return <RouterProvider router={useRead(routerProvider)} />;
+}

@@ -1,9 +1,9 @@
 // The screens are written in French; a handful of labels can switch to English. The chosen
-// language is remembered on the device and survives logout.
-import { controllerProvider, platformProvider, useWatch, type AppScope, type StateHandle } from './providers';
-import { storageKeys } from './storage';
+// language, remembered on the device, is kept by `locale.ts`.
+import { useWatch } from './providers';
+import { isSupportedLanguage, localeProvider, type Language } from './locale';
 
-export type Language = 'fr' | 'en';
+export { isSupportedLanguage, LocaleController, localeControllerProvider, localeProvider, supportedLanguages, type Language } from './locale';
 
 const _fr = {
   'app.title': 'KESTO',
@@ -118,13 +118,6 @@ const _en: Readonly<Record<keyof typeof _fr, string>> = {
 const _table: Readonly<Record<Language, Readonly<Record<string, string>>>> = { fr: _fr, en: _en };
 
 export type TranslationKey = keyof typeof _fr;
-
-export const supportedLanguages: readonly Language[] = ['fr', 'en'];
-
-export function isSupportedLanguage(code: unknown): code is Language {
-  return code === 'fr' || code === 'en';
-}
-
 export function translate(language: string, key: string, values?: Readonly<Record<string, string | number>>): string {
   const texts: Record<string, string> = isSupportedLanguage(language) ? _table[language] : _table.fr;
   const french: Record<string, string> = _table.fr;
@@ -138,38 +131,6 @@ export function translate(language: string, key: string, values?: Readonly<Recor
 export function fillIn(text: string, values: Readonly<Record<string, string | number>>): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }
-
-export class LocaleController {
-  // Set once the user chose: the stored value, read later, must not take the choice back.
-  private _chosen = false;
-
-  constructor(
-    private readonly _scope: AppScope,
-    private readonly _state: StateHandle<Language>,
-  ) {
-    // The first frames are in French; the stored choice applies when its read completes.
-    this._restore().catch(() => undefined);
-  }
-
-  private async _restore(): Promise<void> {
-    const stored = await this._scope.read(platformProvider).secureStore.read(storageKeys.locale);
-    if (!this._chosen && isSupportedLanguage(stored)) this._state.set(stored);
-  }
-
-  async setLanguage(code: string): Promise<void> {
-    if (!isSupportedLanguage(code)) return;
-    this._chosen = true;
-    this._state.set(code);
-    await this._scope.read(platformProvider).secureStore.write(storageKeys.locale, code);
-  }
-}
-
-export const { controller: localeControllerProvider, state: localeProvider } = controllerProvider<LocaleController, Language>(
-  'fr',
-  (scope, state) => new LocaleController(scope, state),
-  { keepAtSignOut: true },
-);
-
 export type Translate = (key: TranslationKey, values?: Readonly<Record<string, string | number>>) => string;
 
 /** `t(key)` for a screen: the screen follows the current language. */

@@ -8,6 +8,13 @@ export function registerOfflineShell(): void {
       // Without the worker the app still runs online; nothing to tell the cashier.
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // After the page's load and its first idle moment: the worker's install starts by fetching the
+  // whole shell, and begun at load it slows a cheap phone's first paint of the login screen by
+  // about 100 ms. The timeout keeps a page that is never idle from going without it.
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
+    else setTimeout(register, 0);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }

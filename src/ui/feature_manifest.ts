@@ -63,6 +63,8 @@ export interface FeatureManifest {
   readonly afterSignIn?: () => Promise<AfterSignInStep>;
 }
 
+/** The login screen's address, where the app always starts. */
+export const loginPath = '/login';
 export const homePath = '/home';
 
 /** The address of a page under /home, for navigate(). */

@@ -1,48 +1,11 @@
-// The app's Material 3 look on MUI: the generated colour scheme, outlined text fields, rounded
-// buttons, and the toolkit's own texts in the current language.
-import { createTheme, type Theme } from '@mui/material/styles';
+// The app's theme with the toolkit's own texts (pagination, autocomplete, alert…) in the current
+// language. MUI's locale modules build a number formatter when they load, the slowest step of a
+// cheap phone's start-up, so the login screen, which shows none of those texts, does without.
+import type { Theme } from '@mui/material/styles';
 import { enUS, frFR } from '@mui/material/locale';
-import type { Language } from '../core/i18n';
-import { lightColorScheme as c } from './color_scheme_values';
-
-declare module '@mui/material/styles' {
-  interface Theme {
-    scheme: typeof c;
-  }
-  interface ThemeOptions {
-    scheme?: typeof c;
-  }
-}
+import type { Language } from '../core/locale';
+import { createAppTheme } from './theme_options';
 
 export function buildTheme(language: Language): Theme {
-  return createTheme(
-    {
-      scheme: c,
-      palette: {
-        mode: 'light',
-        primary: { main: c.primary, contrastText: c.onPrimary, light: c.primaryContainer, dark: c.onPrimaryContainer },
-        secondary: { main: c.secondary, contrastText: c.onSecondary, light: c.secondaryContainer },
-        error: { main: c.error, contrastText: c.onError, light: c.errorContainer },
-        background: { default: c.surface, paper: c.surfaceContainerLow },
-        text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
-        divider: c.outlineVariant,
-      },
-      shape: { borderRadius: 12 },
-      typography: { button: { textTransform: 'none', fontWeight: 600 } },
-      transitions: { duration: { standard: 200 } },
-      components: {
-        MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
-        MuiButton: { styleOverrides: { root: { borderRadius: 20, minHeight: 48 } } },
-        // A finger needs 48 px: MUI's icon buttons are 40 by default (app bar actions, the account menu).
-        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
-        MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: c.surface } } },
-        MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surfaceContainer, height: 64 } } },
-        MuiBottomNavigationAction: {
-          styleOverrides: { root: { minWidth: 0, padding: '6px 4px', '&.Mui-selected': { color: c.onSecondaryContainer } } },
-        },
-        MuiFab: { styleOverrides: { root: { backgroundColor: c.primaryContainer, color: c.onPrimaryContainer, borderRadius: 16 } } },
-      },
-    },
-    language === 'en' ? enUS : frFR,
-  );
+  return createAppTheme(language === 'en' ? enUS : frFR);
 }
