@@ -118,10 +118,10 @@ const _probeSource = `(() => {
       ? void scheduler.postTask(callback, { priority: 'background' })
       : requestIdleCallback(callback);
   const snapshot = () => {
-    const cards = Array.from(picker.querySelectorAll('.MuiCard-root'));
+    const cards = Array.from(picker.querySelectorAll('.product-tile'));
     return {
       names: cards.slice(0, ${_checkedTiles}).map((card) => {
-        const name = card.querySelector('.MuiTypography-body2');
+        const name = card.querySelector('.product-tile-name');
         return name === null ? '' : name.textContent;
       }),
       tiles: cards.length,
@@ -212,7 +212,7 @@ async function _waitForGrid(page: Page): Promise<void> {
     (placeholder) => {
       const input = document.querySelector(`input[placeholder="${placeholder}"]`);
       const picker = input?.closest('.MuiInputBase-root')?.parentElement?.parentElement ?? null;
-      return picker !== null && (picker.querySelector('.MuiCard-root') !== null || (picker.textContent ?? '').includes('Aucun produit.'));
+      return picker !== null && (picker.querySelector('.product-tile') !== null || (picker.textContent ?? '').includes('Aucun produit.'));
     },
     _placeholder,
     { timeout: _stepTimeoutMs, polling: 100 },

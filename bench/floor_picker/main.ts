@@ -2,7 +2,8 @@
 // plain JavaScript (no framework, no component library), the same sellable articles from the
 // same service, the same search (word by word, accents ignored) over search texts folded once,
 // each result narrowed from the previous one while the text grows and the last ones kept for
-// deleting letters, and only the tiles on screen written. The class names the bench's probe looks for are those of the app's grid.
+// deleting letters, and only the tiles on screen written. The class names the bench's probe
+// looks for are those of the app's grid.
 interface _Variant {
   readonly id: string;
   readonly name: string | null;
@@ -96,9 +97,9 @@ function _start(all: readonly _Pair[]): void {
       const line = _element('div', 'row');
       line.style.cssText = `top:${8 + row * (rowHeight + 8)}px;height:${rowHeight}px;grid-template-columns:repeat(${columns},minmax(0,1fr))`;
       for (const pair of shown.slice(row * columns, row * columns + columns)) {
-        const card = _element('div', 'MuiCard-root');
+        const card = _element('div', 'product-tile');
         const text = _element('div', 'text');
-        text.append(_element('p', 'MuiTypography-body2', pair.name));
+        text.append(_element('p', 'product-tile-name', pair.name));
         if (pair.variant !== '') text.append(_element('p', 'variant', pair.variant));
         text.append(_element('p', 'price', pair.price));
         card.append(_element('div', 'picture'), text);
