@@ -15,11 +15,11 @@
 // same tiles on screen), the grid shows the result once the page has done the keystroke's
 // work: the end is the first frame after the page first goes quiet, so a page that defers its
 // search past the letter's frame pays for it, and one that answers at once ends with that
-// frame. Quiet = after the key is up, a background-priority task runs (scheduler.postTask), i.e. no task of the
-// page is queued; idle callbacks are not used, as Chromium delays them by up to half a second
-// while nothing is being painted, which would time the browser rather than the page. A frame
-// ends when a task queued from its requestAnimationFrame callback runs. Each key is pressed
-// once the previous one has ended and the page rested, so keystrokes never overlap.
+// frame. Quiet = once the key is up, a background-priority task runs (scheduler.postTask): no
+// task of the page is queued. Idle callbacks are not used, as Chromium delays them by up to half
+// a second while nothing is being painted, which would time the browser rather than the page.
+// A frame ends when a task queued from its requestAnimationFrame callback runs. Each key is
+// pressed once the previous one has ended and the page rested, so keystrokes never overlap.
 // Keystroke → character painted: to the end of the first frame after the keydown, when the
 // field shows the letter. At the end of each keystroke the first tiles (every tile for the
 // reference, which renders them all) are checked against the app's own search, run here over
