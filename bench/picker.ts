@@ -8,10 +8,17 @@
 // not slowed: the measures begin once the catalogue has arrived.
 //
 // Keystroke → grid painted: from the keydown's event time to the end of the first frame painted
-// after the last change the keystroke made to the picker (the search field's own box left out),
-// "last" meaning that the page then went idle twice in a row with no further change. A frame
-// ends when a task queued from its requestAnimationFrame callback runs. A keystroke that leaves
-// the grid as it was (a trailing space) ends when the page first goes idle after it. Each key is
+// once the page shows the keystroke's result, measured the same way in every page. When the
+// keystroke changes the picker (the search field's own box left out), that is the first frame
+// after its last change, "last" meaning that the page then went quiet twice in a row with no
+// further change. When it changes nothing there (a trailing space, a letter that keeps the
+// same tiles on screen), the grid shows the result once the page has done the keystroke's
+// work: the end is the first frame after the page first goes quiet, so a page that defers its
+// search past the letter's frame pays for it, and one that answers at once ends with that
+// frame. Quiet = once the key is up, a background-priority task runs (scheduler.postTask): no
+// task of the page is queued. Idle callbacks are not used, as Chromium delays them by up to half
+// a second while nothing is being painted, which would time the browser rather than the page.
+// A frame ends when a task queued from its requestAnimationFrame callback runs. Each key is
 // pressed once the previous one has ended and the page rested, so keystrokes never overlap.
 // Keystroke → character painted: to the end of the first frame after the keydown, when the
 // field shows the letter. At the end of each keystroke the first tiles (every tile for the
@@ -106,11 +113,15 @@ const _probeSource = `(() => {
   const waiters = [];
   let current = null;
   const afterFrame = (callback) => requestAnimationFrame(() => setTimeout(callback, 0));
+  const quiet = (callback) =>
+    typeof scheduler === 'object' && typeof scheduler.postTask === 'function'
+      ? void scheduler.postTask(callback, { priority: 'background' })
+      : requestIdleCallback(callback);
   const snapshot = () => {
-    const cards = Array.from(picker.querySelectorAll('.MuiCard-root'));
+    const cards = Array.from(picker.querySelectorAll('.product-tile'));
     return {
       names: cards.slice(0, ${_checkedTiles}).map((card) => {
-        const name = card.querySelector('.MuiTypography-body2');
+        const name = card.querySelector('.product-tile-name');
         return name === null ? '' : name.textContent;
       }),
       tiles: cards.length,
@@ -118,16 +129,19 @@ const _probeSource = `(() => {
     };
   };
   const finish = (m) => {
-    const end = m.changes === 0 ? m.idleAt : m.lastPaintEnd;
+    const end = m.changes === 0 ? m.quietFrameEnd : m.lastPaintEnd;
     results.push({ ms: end - m.start, characterMs: m.characterEnd - m.start, changes: m.changes, ...snapshot() });
     current = null;
     for (const waiter of waiters.splice(0)) waiter();
   };
   const check = (m) => {
-    if (m.idleAt === null) m.idleAt = performance.now();
-    if (m.pendingPaints > 0 || m.characterEnd === null || m.changes !== m.checkedChanges) {
+    if (!m.quietSeen) {
+      m.quietSeen = true;
+      afterFrame(() => { m.quietFrameEnd = performance.now(); });
+    }
+    if (m.pendingPaints > 0 || m.characterEnd === null || m.quietFrameEnd === null || m.changes !== m.checkedChanges) {
       m.checkedChanges = m.changes;
-      requestIdleCallback(() => check(m));
+      quiet(() => check(m));
       return;
     }
     finish(m);
@@ -144,10 +158,18 @@ const _probeSource = `(() => {
   }).observe(picker, { childList: true, subtree: true, attributes: true, characterData: true });
   input.addEventListener('keydown', (event) => {
     if (current !== null) throw new Error('keystroke during a measure');
-    const m = { start: event.timeStamp, characterEnd: null, changes: 0, pendingPaints: 0, lastPaintEnd: null, idleAt: null, checkedChanges: -1 };
+    const m = { start: event.timeStamp, characterEnd: null, changes: 0, pendingPaints: 0, lastPaintEnd: null, keyUp: false, quietSeen: false, quietFrameEnd: null, checkedChanges: -1 };
     current = m;
     afterFrame(() => { m.characterEnd = performance.now(); });
-    requestIdleCallback(() => check(m));
+  }, { capture: true });
+  // The field's input event comes between the key's down and up, each its own task: the page
+  // is judged quiet only once the key is up, so that a pause between them never ends a measure.
+  input.addEventListener('keyup', () => {
+    if (current !== null && !current.keyUp) {
+      const m = current;
+      m.keyUp = true;
+      quiet(() => check(m));
+    }
   }, { capture: true });
   Object.defineProperty(window, '__benchKeys', {
     value: {
@@ -190,15 +212,19 @@ async function _waitForGrid(page: Page): Promise<void> {
     (placeholder) => {
       const input = document.querySelector(`input[placeholder="${placeholder}"]`);
       const picker = input?.closest('.MuiInputBase-root')?.parentElement?.parentElement ?? null;
-      return picker !== null && (picker.querySelector('.MuiCard-root') !== null || (picker.textContent ?? '').includes('Aucun produit.'));
+      return picker !== null && (picker.querySelector('.product-tile') !== null || (picker.textContent ?? '').includes('Aucun produit.'));
     },
     _placeholder,
     { timeout: _stepTimeoutMs, polling: 100 },
   );
 }
 
-async function _typeAndMeasure(page: Page, keys: readonly _Keystroke[], pauseMs: number): Promise<_KeyResult[]> {
+async function _installProbe(page: Page): Promise<void> {
   await page.evaluate(_probeSource);
+}
+
+/** Presses the keys; the probe counts the page's keystrokes from its installation, `done` of them before these. */
+async function _typeAndMeasure(page: Page, keys: readonly _Keystroke[], pauseMs: number, done = 0): Promise<_KeyResult[]> {
   await page.getByPlaceholder(_placeholder).focus();
   const results: _KeyResult[] = [];
   for (const [index, keystroke] of keys.entries()) {
@@ -206,13 +232,13 @@ async function _typeAndMeasure(page: Page, keys: readonly _Keystroke[], pauseMs:
     results.push(
       await page.evaluate(
         ({ count, timeoutMs }) =>
-          new Promise<_KeyResult>((done, fail) => {
+          new Promise<_KeyResult>((resolve, fail) => {
             setTimeout(() => fail(new Error(`keystroke ${count} not settled`)), timeoutMs);
             const probe = (window as unknown as _ProbeWindow).__benchKeys;
             if (probe === undefined) fail(new Error('no probe'));
-            else void probe.wait(count).then(done);
+            else void probe.wait(count).then(resolve);
           }),
-        { count: index + 1, timeoutMs: _stepTimeoutMs },
+        { count: done + index + 1, timeoutMs: _stepTimeoutMs },
       ),
     );
     await page.waitForTimeout(pauseMs);
@@ -226,7 +252,13 @@ async function _settle(page: Page): Promise<void> {
   await _afterFrame(page);
 }
 
-async function _measureApp(context: BrowserContext, origin: string, keys: readonly _Keystroke[], pauseMs: number): Promise<_PageRun> {
+interface _OpenPage {
+  readonly page: Page;
+  readonly loadMs: number;
+  readonly heap: _Heap;
+}
+
+async function _openApp(context: BrowserContext, origin: string): Promise<_OpenPage> {
   const page = await context.newPage();
   const session = await throttleCpu(context, page);
   const user = demoUsers.cashier;
@@ -244,10 +276,11 @@ async function _measureApp(context: BrowserContext, origin: string, keys: readon
   const loadMs = (await _afterFrame(page)) - clickedAt;
   await _settle(page);
   const heap = await _heap(session);
-  return { loadMs, heap, keys: await _typeAndMeasure(page, keys, pauseMs) };
+  await _installProbe(page);
+  return { page, loadMs, heap };
 }
 
-async function _measureReference(context: BrowserContext, origin: string, token: string, keys: readonly _Keystroke[], pauseMs: number): Promise<_PageRun> {
+async function _openReference(context: BrowserContext, origin: string, token: string): Promise<_OpenPage> {
   const page = await context.newPage();
   const session = await throttleCpu(context, page);
   await page.addInitScript({ content: `Object.defineProperty(window, '__benchAccessToken', { value: ${JSON.stringify(token)} });` });
@@ -256,6 +289,17 @@ async function _measureReference(context: BrowserContext, origin: string, token:
   const loadMs = await _afterFrame(page);
   await _settle(page);
   const heap = await _heap(session);
+  await _installProbe(page);
+  return { page, loadMs, heap };
+}
+
+async function _measureApp(context: BrowserContext, origin: string, keys: readonly _Keystroke[], pauseMs: number): Promise<_PageRun> {
+  const { page, loadMs, heap } = await _openApp(context, origin);
+  return { loadMs, heap, keys: await _typeAndMeasure(page, keys, pauseMs) };
+}
+
+async function _measureReference(context: BrowserContext, origin: string, token: string, keys: readonly _Keystroke[], pauseMs: number): Promise<_PageRun> {
+  const { page, loadMs, heap } = await _openReference(context, origin, token);
   return { loadMs, heap, keys: await _typeAndMeasure(page, keys, pauseMs) };
 }
 
@@ -368,7 +412,7 @@ function _sections(options: PickerOptions, pairs: readonly SellablePair[], keys:
       `lots de changements du sélecteur par frappe, KESTO : ${_msList(app.keys, (result) => result.changes)} ; référence : ${_msList(reference.keys, (result) => result.changes)}`,
       `tuiles vendables trouvées après chaque frappe : ${expected.map((found) => found.length).join(' ')}`,
       `grille peinte = de l’instant du keydown à la fin de la première image peinte après le dernier changement que la frappe fait au sélecteur (la page ensuite deux fois au repos sans autre changement)` +
-        ` ; ${unchanged} frappe(s) de KESTO sans changement de la grille comptent jusqu’au premier repos`,
+        ` ; ${unchanged} frappe(s) de KESTO sans changement de la grille comptent jusqu’à la première image après que la page n’a plus de tâche en attente`,
       `lettre peinte = de l’instant du keydown à la fin de la première image qui suit`,
       `résultat vérifié à la fin de chaque frappe (premières tuiles, et toutes pour la référence) : KESTO ${appShown}/${app.keys.length}, référence ${referenceShown}/${reference.keys.length}`,
       `première grille peinte : KESTO ${formatMs(app.loadMs)} après « Nouvelle vente », référence ${formatMs(reference.loadMs)} après la navigation (catalogue compris)`,
@@ -396,6 +440,8 @@ export interface PickerGrowthOptions {
   /** Extra variants seeded into the demo catalogue, one stand-in per size. */
   readonly sizes: readonly number[];
   readonly query: string;
+  /** How many times each page types the query and deletes it, the two pages taking turns. */
+  readonly rounds: number;
   readonly pauseMs: number;
   /** The size whose ratio to the floor is aimed at, and that aim (median and p90). */
   readonly floorSize: number;
@@ -415,8 +461,9 @@ interface _SizeRun {
 
 /**
  * The same keystrokes at each catalogue size, in the app and in the floor page (plain DOM, the
- * same search over a precomputed index, only the visible tiles written), alternating which
- * goes first from one size to the next.
+ * same search over a precomputed index, only the visible tiles written). Both pages stay open
+ * and take turns, one round of typing and deleting each, the first to go alternating from one
+ * round to the next, so that whatever else the machine does falls on both alike.
  */
 export async function measurePickerGrowth(browser: Browser, pages: { appDist: string; floorDist: string }, options: PickerGrowthOptions): Promise<BenchSection[]> {
   const keys = _keystrokes(options.query);
@@ -426,40 +473,41 @@ export async function measurePickerGrowth(browser: Browser, pages: { appDist: st
     const settings = { largeCatalogue: size, demoPassword: defaultDemoPassword, log: false, tokenSecret: randomBytes(32).toString('hex') };
     const appService = createServer({ db: ':memory:', distDir: pages.appDist, settings });
     let floorService: KestoServer | null = null;
+    const contexts: BrowserContext[] = [];
     try {
       const appOrigin = await appService.listen(0, '127.0.0.1');
       floorService = createServer({ db: appService.db, distDir: pages.floorDist, settings });
       const floorOrigin = await floorService.listen(0, '127.0.0.1');
       const { token, pairs } = await _catalogue(appOrigin);
-      const measureApp = async () => {
+      const open = async (opener: (context: BrowserContext) => Promise<_OpenPage>) => {
         const context = await newPhoneContext(browser);
-        try {
-          return await _measureApp(context, appOrigin, keys, options.pauseMs);
-        } finally {
-          await context.close();
-        }
+        contexts.push(context);
+        return opener(context);
       };
-      const measureFloor = async () => {
-        const context = await newPhoneContext(browser);
-        try {
-          return await _measureReference(context, floorOrigin, token, keys, options.pauseMs);
-        } finally {
-          await context.close();
-        }
-      };
-      let app: _PageRun;
-      let floor: _PageRun;
-      if (index % 2 === 0) {
-        app = await measureApp();
-        floor = await measureFloor();
-      } else {
-        floor = await measureFloor();
-        app = await measureApp();
+      const app = await open((context) => _openApp(context, appOrigin));
+      const floor = await open((context) => _openReference(context, floorOrigin, token));
+      const appKeys: _KeyResult[] = [];
+      const floorKeys: _KeyResult[] = [];
+      for (let round = 0; round < options.rounds; round += 1) {
+        const turns = [
+          async () => appKeys.push(...(await _typeAndMeasure(app.page, keys, options.pauseMs, appKeys.length))),
+          async () => floorKeys.push(...(await _typeAndMeasure(floor.page, keys, options.pauseMs, floorKeys.length))),
+        ];
+        if ((round + index) % 2 === 1) turns.reverse();
+        for (const turn of turns) await turn();
       }
       const expected = keys.map((keystroke) => filterPairs(pairs, keystroke.query));
-      const shown = (run: _PageRun) => run.keys.filter((result, at) => _showsResult(result, expected[at] ?? [], false)).length;
-      runs.push({ size, pairs: pairs.length, app, floor, appShown: shown(app), floorShown: shown(floor) });
+      const shown = (results: readonly _KeyResult[]) => results.filter((result, at) => _showsResult(result, expected[at % keys.length] ?? [], false)).length;
+      runs.push({
+        size,
+        pairs: pairs.length,
+        app: { loadMs: app.loadMs, heap: app.heap, keys: appKeys },
+        floor: { loadMs: floor.loadMs, heap: floor.heap, keys: floorKeys },
+        appShown: shown(appKeys),
+        floorShown: shown(floorKeys),
+      });
     } finally {
+      for (const context of contexts) await context.close();
       await floorService?.close();
       await appService.close();
     }
@@ -497,14 +545,21 @@ function _growthSection(options: PickerGrowthOptions, keys: readonly _Keystroke[
     title: 'Recherche dans la grille de caisse selon la taille du catalogue, contre le plancher (DOM simple, index précalculé, tuiles visibles seules)',
     rows,
     details: [
-      `frappes : « ${options.query} » tapé lettre à lettre puis effacé, ${keys.length} touches, ${options.pauseMs} ms de repos ; l’application et le plancher alternés d’une taille à l’autre`,
+      `frappes : « ${options.query} » tapé lettre à lettre puis effacé, ${keys.length} touches, ${options.rounds} fois dans chaque page (${keys.length * options.rounds} mesures chacune), ` +
+        `${options.pauseMs} ms de repos ; les deux pages ouvertes côte à côte, à tour de rôle, la première alternée d’un tour à l’autre`,
       ...runs.map((run) => `${run.pairs.toLocaleString('fr-FR')} articles, KESTO (ms) : ${_msList(run.app.keys, (result) => result.ms)} ; plancher : ${_msList(run.floor.keys, (result) => result.ms)}`),
       ...runs.map(
         (run) =>
           `${run.pairs.toLocaleString('fr-FR')} articles : résultat vérifié KESTO ${run.appShown}/${run.app.keys.length}, plancher ${run.floorShown}/${run.floor.keys.length} ; ` +
           `première grille KESTO ${formatMs(run.app.loadMs)}, plancher ${formatMs(run.floor.loadMs)} ; tas JS KESTO ${formatMb(run.app.heap.jsBytes)}, plancher ${formatMb(run.floor.heap.jsBytes)}`,
       ),
-      `grille peinte = de l’instant du keydown à la fin de la première image peinte après le dernier changement que la frappe fait au sélecteur`,
+      ...runs.map(
+        (run) =>
+          `${run.pairs.toLocaleString('fr-FR')} articles, frappes sans changement du sélecteur : KESTO ${run.app.keys.filter((result) => result.changes === 0).length}, ` +
+          `plancher ${run.floor.keys.filter((result) => result.changes === 0).length}`,
+      ),
+      `grille peinte = de l’instant du keydown à la fin de la première image peinte après le dernier changement que la frappe fait au sélecteur ; ` +
+        `sans changement du sélecteur, à la fin de la première image après que la page, la touche relâchée, n’a plus de tâche en attente (même mesure dans les deux pages)`,
       `CPU ralenti ×${throttling.cpuRate}, réseau non ralenti (service en mémoire dans le même processus)`,
     ],
   };

@@ -26,6 +26,8 @@ const _picker = {
 const _pickerGrowth = {
   sizes: [1_000, 5_000, 20_000, 50_000],
   query: _picker.query,
+  // Enough keystrokes per page for a p90 that holds from one run to the next.
+  rounds: 3,
   pauseMs: _picker.pauseMs,
   floorSize: 20_000,
   floorRatioAim: 1.5,

@@ -53,7 +53,7 @@ test('at 360 × 640, from 1 to 8 lines, the totals and both actions stay within 
   }
   // The grid still offers whole tiles: a name and a price a cashier can read and tap.
   await page.getByPlaceholder('Rechercher un produit…').fill('');
-  const tile = page.getByRole('tabpanel', { name: 'Encaisser' }).locator('.MuiCardActionArea-root').first();
+  const tile = page.getByRole('tabpanel', { name: 'Encaisser' }).locator('.product-tile').first();
   await expect(tile).toContainText('GNF');
   await expectDrawnAtCentre(tile);
 

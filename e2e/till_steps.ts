@@ -46,7 +46,7 @@ export async function addGridLine(page: Page, index: number): Promise<void> {
   if (sku === undefined) throw new Error(`no article ${index}`);
   await page.getByPlaceholder('Rechercher un produit…').fill(sku);
   await expect(page.getByRole('button', { name: /GNF/ }).filter({ hasNot: page.locator('[disabled]') })).toHaveCount(1);
-  await page.getByRole('tabpanel', { name: 'Encaisser' }).locator('.MuiCardActionArea-root').first().click();
+  await page.getByRole('tabpanel', { name: 'Encaisser' }).locator('.product-tile').first().click();
   await expect(cartLines(page)).toHaveCount(index + 1);
 }
 

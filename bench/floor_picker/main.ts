@@ -1,8 +1,9 @@
 // The floor for the till's picker: the least a page can do for the same work. Plain DOM and
 // plain JavaScript (no framework, no component library), the same sellable articles from the
 // same service, the same search (word by word, accents ignored) over search texts folded once,
-// each result narrowed from the previous one while the text grows, and only the tiles on screen
-// written. The class names the bench's probe looks for are those of the app's grid.
+// each result narrowed from the previous one while the text grows and the last ones kept for
+// deleting letters, and only the tiles on screen written. The class names the bench's probe
+// looks for are those of the app's grid.
 interface _Variant {
   readonly id: string;
   readonly name: string | null;
@@ -96,9 +97,9 @@ function _start(all: readonly _Pair[]): void {
       const line = _element('div', 'row');
       line.style.cssText = `top:${8 + row * (rowHeight + 8)}px;height:${rowHeight}px;grid-template-columns:repeat(${columns},minmax(0,1fr))`;
       for (const pair of shown.slice(row * columns, row * columns + columns)) {
-        const card = _element('div', 'MuiCard-root');
+        const card = _element('div', 'product-tile');
         const text = _element('div', 'text');
-        text.append(_element('p', 'MuiTypography-body2', pair.name));
+        text.append(_element('p', 'product-tile-name', pair.name));
         if (pair.variant !== '') text.append(_element('p', 'variant', pair.variant));
         text.append(_element('p', 'price', pair.price));
         card.append(_element('div', 'picture'), text);
@@ -109,11 +110,19 @@ function _start(all: readonly _Pair[]): void {
     rows.replaceChildren(fragment);
   };
 
+  // The results of the texts last searched, as the app keeps them: deleting a letter finds one.
+  const kept = new Map<string, readonly _Pair[]>();
+
   const search = (): void => {
     const folded = _fold(input.value).trim().replace(/\s+/g, ' ');
-    const base = folded.startsWith(last.folded) ? last.found : all;
-    const words = folded === '' ? [] : folded.split(' ');
-    const found = words.length === 0 ? all : base.filter((pair) => words.every((word) => pair.text.includes(word)));
+    let found = folded === '' ? all : kept.get(folded);
+    if (found === undefined) {
+      const base = folded.startsWith(last.folded) ? last.found : all;
+      const words = folded.split(' ');
+      found = base.filter((pair) => words.every((word) => pair.text.includes(word)));
+      kept.set(folded, found);
+      if (kept.size > 32) kept.delete(kept.keys().next().value as string);
+    }
     last = { folded, found };
     if (found.length === shown.length && found.every((pair, index) => pair === shown[index])) return;
     shown = found;

@@ -75,7 +75,7 @@ function _token(): string {
 function Tile(props: { pair: _Pair }) {
   const { pair } = props;
   return (
-    <Card variant="outlined" sx={{ minWidth: 0, aspectRatio: '0.82' }}>
+    <Card variant="outlined" className="product-tile" sx={{ minWidth: 0, aspectRatio: '0.82' }}>
       <CardActionArea sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: 'grey.200' }}>
           {pair.imageUrl !== null ? (
@@ -87,7 +87,7 @@ function Tile(props: { pair: _Pair }) {
           )}
         </Box>
         <Box sx={{ p: 1 }}>
-          <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          <Typography variant="body2" className="product-tile-name" sx={{ fontWeight: 600 }}>
             {pair.name}
           </Typography>
           {pair.variant !== '' && (
