@@ -87,7 +87,7 @@ export function CartPage(props: { token: string | null }) {
           </Typography>
         </Card>
         {snapshot.items.length === 0 ? (
-          <Typography color="text.secondary">Votre panier est vide : scannez le code-barres d’un article.</Typography>
+          <Typography color="textSecondary">Votre panier est vide : scannez le code-barres d’un article.</Typography>
         ) : (
           <Box component="ul" aria-label="Articles du panier" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {snapshot.items.map((item) => (

@@ -9,7 +9,7 @@ import { ScreenFrame } from './screen_frame';
 export function ComingSoon(props: { title: string; onBack?: () => void; actions?: ReactNode }) {
   return (
     <ScreenFrame title={props.title} onBack={props.onBack} actions={props.actions}>
-      <Typography color="text.secondary" align="center" sx={{ p: 3, mt: 4 }}>
+      <Typography color="textSecondary" align="center" sx={{ p: 3, mt: 4 }}>
         Bientôt disponible
       </Typography>
     </ScreenFrame>

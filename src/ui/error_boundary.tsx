@@ -30,7 +30,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode; onBack?: () 
     return (
       <Box role="alert" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', textAlign: 'center', mt: 6 }}>
         <Typography variant="h6">Cet écran a rencontré un problème.</Typography>
-        <Typography color="text.secondary">Aucune donnée enregistrée n’a été perdue. Revenez en arrière et réessayez.</Typography>
+        <Typography color="textSecondary">Aucune donnée enregistrée n’a été perdue. Revenez en arrière et réessayez.</Typography>
         <Button variant="contained" onClick={this._back}>
           Revenir
         </Button>

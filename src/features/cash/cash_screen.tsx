@@ -232,7 +232,7 @@ function MetricCard(props: { label: string; value: string; icon: ReactNode; colo
       <CardContent sx={{ p: 1.5, '&:last-child': { pb: 1.5 } }}>
         <Box sx={{ color: props.color ?? 'text.secondary', display: 'flex' }}>{props.icon}</Box>
         <Typography sx={{ fontWeight: 700, mt: 0.5, overflowWrap: 'anywhere' }}>{props.value}</Typography>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="textSecondary">
           {props.label}
         </Typography>
       </CardContent>

@@ -141,7 +141,7 @@ function _ProductCard(props: { product: Product }) {
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{product.name}</Typography>
         {productDetailLines(product).map((line) => (
-          <Typography key={line} variant="body2" color="text.secondary">
+          <Typography key={line} variant="body2" color="textSecondary">
             {line}
           </Typography>
         ))}

@@ -121,7 +121,7 @@ function _CustomerHeader(props: { customer: Customer }) {
         <Typography variant="h6" component="p" sx={{ overflowWrap: 'anywhere' }}>
           {customer.fullName}
         </Typography>
-        <Typography color="text.secondary">{customer.phone}</Typography>
+        <Typography color="textSecondary">{customer.phone}</Typography>
       </Box>
     </Stack>
   );
@@ -188,7 +188,7 @@ function _EntryTile(props: { entry: CreditEntry; raises: boolean }) {
         <Typography variant="body2" sx={{ fontWeight: 700, color: colour, whiteSpace: 'nowrap' }}>
           {`${charge ? '+' : '-'}${formatGnf(_unsigned(entry.amount))}`}
         </Typography>
-        <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: 'nowrap' }}>
+        <Typography variant="caption" color="textSecondary" sx={{ whiteSpace: 'nowrap' }}>
           {`Solde : ${formatGnf(entry.balanceAfter)}`}
         </Typography>
       </Box>
@@ -306,7 +306,7 @@ export function RepaymentDialog(props: { asked: Asked<_RepaymentArgs, RepaymentC
                       {invoice.number}
                     </Typography>
                     {issued !== null && (
-                      <Typography variant="caption" color="text.secondary">
+                      <Typography variant="caption" color="textSecondary">
                         {issued}
                       </Typography>
                     )}
@@ -327,7 +327,7 @@ export function RepaymentDialog(props: { asked: Asked<_RepaymentArgs, RepaymentC
                 </Stack>
               );
             })}
-            <Typography variant="caption" component="p" color="text.secondary" sx={{ my: 1 }}>
+            <Typography variant="caption" component="p" color="textSecondary" sx={{ my: 1 }}>
               {anyChecked ? 'Les factures cochées sont soldées (ou réduites du montant indiqué).' : 'Aucune facture cochée : le montant va aux plus anciennes.'}
             </Typography>
           </>

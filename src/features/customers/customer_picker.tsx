@@ -51,7 +51,7 @@ function PickerBody(props: { asked: Asked<string, Customer>; source: FetchedProv
   const [creating, setCreating] = useState(false);
   return (
     <Box sx={{ px: 3, pb: 1, display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0 }}>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: -1 }}>{`Crédit : ${formatGnf(asked.args)}`}</Typography>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: -1 }}>{`Crédit : ${formatGnf(asked.args)}`}</Typography>
       {creating ? (
         <NewCustomerForm source={props.source} onCancel={() => setCreating(false)} onCreated={(customer) => asked.close(customer)} />
       ) : (
@@ -106,7 +106,7 @@ function RowsOf(props: { list: PickableCustomers; onPick: (customer: Customer) =
               <ListItemButton onClick={() => props.onPick(customer)} sx={{ minHeight: 56, px: 3 }}>
                 <ListItemText primary={customer.fullName} secondary={customer.phone} />
                 <Box sx={{ textAlign: 'right', ml: 1 }}>
-                  <Typography variant="caption" color="text.secondary" component="p">
+                  <Typography variant="caption" color="textSecondary" component="p">
                     Disponible
                   </Typography>
                   <Typography variant="body2" sx={{ fontWeight: 600 }}>

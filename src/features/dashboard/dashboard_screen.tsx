@@ -165,12 +165,12 @@ function _KpiCard(props: { label: string; value: string; icon: ReactNode; colour
     <Card variant="outlined" sx={{ flex: 1, minWidth: 0 }}>
       <CardContent sx={{ p: 1.5, '&:last-child': { pb: 1.5 } }}>
         <Box sx={{ color: props.colour, display: 'flex' }}>{props.icon}</Box>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
           {props.label}
         </Typography>
         <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{props.value}</Typography>
         {props.footnote !== undefined && (
-          <Typography variant="caption" color="text.secondary">
+          <Typography variant="caption" color="textSecondary">
             {props.footnote}
           </Typography>
         )}
@@ -206,7 +206,7 @@ function _LineRow(props: { label: string; value: string; highlight?: boolean }) 
 
 function _Empty(props: { text: string }) {
   return (
-    <Typography variant="body2" color="text.secondary" sx={{ py: 0.5 }}>
+    <Typography variant="body2" color="textSecondary" sx={{ py: 0.5 }}>
       {props.text}
     </Typography>
   );

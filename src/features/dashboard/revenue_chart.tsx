@@ -54,7 +54,7 @@ export function RevenueChart(props: { revenues: readonly number[] }) {
   if (empty) {
     return (
       <Box sx={{ height: chartHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography color="text.secondary">Aucune donnée sur la période.</Typography>
+        <Typography color="textSecondary">Aucune donnée sur la période.</Typography>
       </Box>
     );
   }

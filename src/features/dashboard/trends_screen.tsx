@@ -89,7 +89,7 @@ function _KpiCard(props: { label: string; value: string }) {
   return (
     <Card variant="outlined" sx={{ flex: 1, minWidth: 0 }}>
       <CardContent sx={{ p: 1.25, '&:last-child': { pb: 1.25 } }}>
-        <Typography variant="caption" color="text.secondary" component="p">
+        <Typography variant="caption" color="textSecondary" component="p">
           {props.label}
         </Typography>
         <Typography sx={{ fontWeight: 700, fontSize: '0.85rem', overflowWrap: 'anywhere' }}>{props.value}</Typography>

@@ -97,7 +97,7 @@ function DeliveryCard(props: { delivery: Delivery }) {
         <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
           {delivery.place}
         </Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {delivery.recipientPhone}
         </Typography>
         {delivery.notes !== null && delivery.notes.trim() !== '' && (

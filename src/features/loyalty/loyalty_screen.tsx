@@ -114,7 +114,7 @@ function LoyaltyBody(props: { customerId: string; balance: LoyaltyBalance }) {
         <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
           {`${balance.points} points`}
         </Typography>
-        <Typography color="text.secondary">{`Valeur : ${formatGnf(balance.valueGnf)}`}</Typography>
+        <Typography color="textSecondary">{`Valeur : ${formatGnf(balance.valueGnf)}`}</Typography>
       </Card>
       <BusyButton variant="contained" startIcon={<Redeem />} busy={redeem.busy && ask.asked?.open !== true} disabled={balance.points < 1} onClick={() => void spend()}>
         Utiliser des points

@@ -80,11 +80,11 @@ function CashCard(props: { profile: MyPayrollProfile }) {
 function BonusSide(props: { caption: string; total: string; count: number; end?: boolean }) {
   return (
     <Box sx={{ textAlign: props.end === true ? 'right' : 'left', minWidth: 0 }}>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" color="textSecondary">
         {props.caption}
       </Typography>
       <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{formatGnf(props.total)}</Typography>
-      <Typography variant="caption" color="text.secondary">{`${props.count} prime(s)`}</Typography>
+      <Typography variant="caption" color="textSecondary">{`${props.count} prime(s)`}</Typography>
     </Box>
   );
 }
@@ -117,7 +117,7 @@ function CashEntryCard(props: { entry: CashCustodyEntry }) {
         {view.raises ? <AddCircleOutline aria-hidden sx={{ color: 'warning.main' }} /> : <CheckCircleOutline aria-hidden sx={{ color: 'success.main' }} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ overflowWrap: 'anywhere' }}>{view.title}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          <Typography variant="body2" color="textSecondary" sx={{ overflowWrap: 'anywhere' }}>
             {entry.note ?? ''}
           </Typography>
         </Box>

@@ -60,7 +60,7 @@ export function CartSummary(props: {
   return (
     <Box component="section" aria-label="Panier" sx={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: (theme) => theme.scheme.surfaceContainer }}>
       {lineCount === 0 ? (
-        <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 1.5 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ px: 2, pt: 1.5 }}>
           Panier vide — ajoutez des articles ci-dessus.
         </Typography>
       ) : (
@@ -81,7 +81,7 @@ export function CartSummary(props: {
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>Total</Typography>
           {lineCount > 0 && (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {_articles(sale)}
             </Typography>
           )}

@@ -224,7 +224,7 @@ function PrintReceiptSheet(props: { opening: _Opening }) {
             </List>
           )}
           {state.kinds !== null && state.kinds.length === 0 && (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {printerMessages.unsupported}
             </Typography>
           )}

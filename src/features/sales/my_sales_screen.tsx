@@ -100,7 +100,7 @@ function SaleCard(props: { order: MySaleOrder }) {
           <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>{order.customerName}</Typography>
           <Chip size="small" label={saleStatusLabel(order.status)} />
         </Stack>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {order.storeName}
         </Typography>
         {order.reference !== null && <Typography variant="body2">{`Réf. ${order.reference}`}</Typography>}

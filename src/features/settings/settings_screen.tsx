@@ -90,7 +90,7 @@ function QuickActionSwitches(props: { t: Translate }) {
     <>
       <_Heading>{t('quick.title')}</_Heading>
       <ListItem>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {t('quick.note')}
         </Typography>
       </ListItem>
@@ -163,7 +163,7 @@ export function OfflineSyncSection() {
               <Typography variant="subtitle2" component="h3" color="error">
                 {t('sync.rejectedHeading')}
               </Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 {t('sync.rejectedNote')}
               </Typography>
             </Box>

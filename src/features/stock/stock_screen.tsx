@@ -198,7 +198,7 @@ function _MovementRow(props: { movement: StockMovement }) {
         <Typography sx={{ fontWeight: 700 }} color={up ? 'success.main' : 'error'}>
           {up ? `+${movement.quantity}` : String(movement.quantity)}
         </Typography>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="textSecondary">
           → {movement.quantityAfter}
         </Typography>
       </Stack>

@@ -68,7 +68,7 @@ function _ActionsSheet(props: { asked: Asked<StockLine, StockAction> }) {
         <Typography variant="h6" component="h2" sx={{ overflowWrap: 'anywhere' }}>
           {line.label}
         </Typography>
-        <Typography color="text.secondary">Quantité actuelle : {line.quantity}</Typography>
+        <Typography color="textSecondary">Quantité actuelle : {line.quantity}</Typography>
       </Box>
       <Divider />
       <List disablePadding>

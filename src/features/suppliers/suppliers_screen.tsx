@@ -299,7 +299,7 @@ function OrderRow(props: { order: PurchaseOrder }) {
         </BusyButton>
       )}
       {order.status === 'received' && (
-        <Typography color="success.main" sx={{ ml: 1, flexShrink: 0 }}>
+        <Typography color="success" sx={{ ml: 1, flexShrink: 0 }}>
           ✓ reçu
         </Typography>
       )}

@@ -133,7 +133,7 @@ function TourneeCard(props: { tournee: Tournee }) {
             {tournee.title}
           </Typography>
         </Stack>
-        <Typography variant="subtitle2" component="h3" color="text.secondary" sx={{ mb: 0.5 }}>
+        <Typography variant="subtitle2" component="h3" color="textSecondary" sx={{ mb: 0.5 }}>
           Ce que vous portez encore
         </Typography>
         {tournee.lines.length === 0 ? (
@@ -174,7 +174,7 @@ function NoTourneeCard() {
           <InfoOutlined color="primary" />
           <Box>
             <Typography sx={{ overflowWrap: 'anywhere' }}>{noTourneeText(user?.fullName ?? null)}</Typography>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               Contactez votre gérant·e pour en démarrer une.
             </Typography>
           </Box>
@@ -196,7 +196,7 @@ function ActionTile(props: { icon: ReactNode; title: string; subtitle: string; o
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 600 }}>{props.title}</Typography>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {props.subtitle}
             </Typography>
           </Box>

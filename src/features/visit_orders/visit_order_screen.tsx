@@ -150,7 +150,7 @@ export function VisitOrderForm(props: { mode: VisitMode; storeId: string; round:
         <Stack spacing={2} sx={{ p: 2 }}>
           {round?.keptAt != null && <OfflineLine text={keptOnDeviceText('tournée enregistrée', round.keptAt)} />}
           {mode === 'deferred' && (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               Article que vous ne portez pas sur vous : livré depuis le dépôt lors d&apos;une prochaine tournée.
             </Typography>
           )}
@@ -193,7 +193,7 @@ export function VisitOrderForm(props: { mode: VisitMode; storeId: string; round:
                   À crédit
                 </ToggleButton>
               </ToggleButtonGroup>
-              <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+              <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
                 {paid ? 'L’espèce reçue sera due à l’entreprise jusqu’au versement.' : 'Inscrite à l’ardoise du client, rien à encaisser maintenant.'}
               </Typography>
             </Box>
@@ -202,7 +202,7 @@ export function VisitOrderForm(props: { mode: VisitMode; storeId: string; round:
             <Stack spacing={1.5}>
               <OutlinedField label="Nom de la boutique" value={shopName} onChange={setShopName} autoComplete="off" />
               <OutlinedField label="Téléphone" type="tel" value={shopPhone} onChange={setShopPhone} autoComplete="off" inputProps={{ inputMode: 'tel' }} />
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 Si ce numéro existe déjà, la boutique existante sera utilisée.
               </Typography>
             </Stack>
@@ -303,7 +303,7 @@ function OfferedArticles(props: { manifest: readonly Tournee['lines'][number][] 
   if (products.state === 'error') return <Typography color="error">{messageOf(products.error)}</Typography>;
   const offered = offeredVariants(products.data, props.manifest);
   const chosen = new Set(props.lines.map((line) => line.variantId));
-  if (offered.length === 0) return <Typography color="text.secondary">Aucun article.</Typography>;
+  if (offered.length === 0) return <Typography color="textSecondary">Aucun article.</Typography>;
   return (
     <List aria-label="Articles" disablePadding>
       {offered.map((variant) => (
