@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBDatabase as FakeIdbDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIdbDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createIndexedDbFileSystem } from '../platform/files';
 import type { FileDirectory, FileSystem } from '../platform/ports';
 import { FakeClock, MemorySecureStore } from '../test/fake_platform';
@@ -238,7 +238,7 @@ describe('ReplayQueue sync', () => {
 describe('ReplayQueue file', () => {
   it('lets an app file in IndexedDB replace its content in one strict transaction, leaving no temporary file', async () => {
     const factory = new IDBFactory();
-    const inDb = createIndexedDbFileSystem({ indexedDB: factory, storage: null });
+    const inDb = createIndexedDbFileSystem({ indexedDB: factory, storage: null, keyRange: IDBKeyRange });
     await inDb.documents.writeText('bruvan_offline_queue.json', '[1]');
     const transaction = vi.spyOn(FakeIdbDatabase.prototype, 'transaction');
     await documentsFile(inDb, 'bruvan_offline_queue.json').replace('[1,2]');

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { IDBDatabase as FakeIdbDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIdbDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileDirectory, FileSystem } from './ports';
 import { createIndexedDbFileSystem } from './files';
@@ -18,7 +18,7 @@ const implementations: { name: string; make: () => Promise<Subject> }[] = [
     name: 'IndexedDB',
     make: () =>
       Promise.resolve({
-        files: createIndexedDbFileSystem({ indexedDB: new IDBFactory(), storage: null }),
+        files: createIndexedDbFileSystem({ indexedDB: new IDBFactory(), storage: null, keyRange: IDBKeyRange }),
         dispose: () => Promise.resolve(),
       }),
   },
@@ -179,7 +179,7 @@ describe('file system in IndexedDB', () => {
 
   it('asks for persistent storage once, and a refusal changes nothing', async () => {
     const persist = vi.fn(() => Promise.reject(new Error('refusé')));
-    const files = createIndexedDbFileSystem({ indexedDB: new IDBFactory(), storage: { persist } });
+    const files = createIndexedDbFileSystem({ indexedDB: new IDBFactory(), storage: { persist }, keyRange: IDBKeyRange });
     await files.documents.writeText('a.json', '1');
     await files.temporary.writeText('b.json', '2');
     expect(await files.documents.readText('a.json')).toBe('1');
@@ -188,7 +188,7 @@ describe('file system in IndexedDB', () => {
 
   it('makes every change in a strict transaction', async () => {
     const transaction = vi.spyOn(FakeIdbDatabase.prototype, 'transaction');
-    const files = createIndexedDbFileSystem({ indexedDB: new IDBFactory(), storage: null });
+    const files = createIndexedDbFileSystem({ indexedDB: new IDBFactory(), storage: null, keyRange: IDBKeyRange });
     await files.documents.writeText('a.json', '1');
     await files.documents.copy('a.json', 'b.json');
     await files.documents.rename('b.json', 'c.json');
@@ -200,8 +200,8 @@ describe('file system in IndexedDB', () => {
 
   it('keeps the files for the next start of the app', async () => {
     const factory = new IDBFactory();
-    await createIndexedDbFileSystem({ indexedDB: factory, storage: null }).documents.writeText('bruvan_terminal.json', 'T1');
-    const restarted = createIndexedDbFileSystem({ indexedDB: factory, storage: null });
+    await createIndexedDbFileSystem({ indexedDB: factory, storage: null, keyRange: IDBKeyRange }).documents.writeText('bruvan_terminal.json', 'T1');
+    const restarted = createIndexedDbFileSystem({ indexedDB: factory, storage: null, keyRange: IDBKeyRange });
     expect(await restarted.documents.readText('bruvan_terminal.json')).toBe('T1');
   });
 });

@@ -56,6 +56,11 @@ function _lazyPhotoCapture(): PhotoCapture {
   return { takePhoto: async (options) => (await camera()).takePhoto(options) };
 }
 
+function _present<F>(method: F | undefined): F {
+  if (method === undefined) throw new Error('Opération de fichier indisponible');
+  return method;
+}
+
 function _lazyFileSystem(): FileSystem {
   const files = _once(async () => (await import('./files')).createIndexedDbFileSystem());
   const directory = (name: 'documents' | 'temporary'): FileDirectory => {
@@ -70,6 +75,10 @@ function _lazyFileSystem(): FileSystem {
       rename: async (from, to) => (await real()).rename(from, to),
       copy: async (from, to) => (await real()).copy(from, to),
       delete: async (fileName) => (await real()).delete(fileName),
+      // The IndexedDB directory has all three: forwarded, so callers get the one-step writes.
+      replaceText: async (fileName, text) => _present((await real()).replaceText)(fileName, text),
+      readVersion: async (fileName, known) => _present((await real()).readVersion)(fileName, known),
+      commit: async (edits) => _present((await real()).commit)(edits),
     };
   };
   return { documents: directory('documents'), temporary: directory('temporary') };
