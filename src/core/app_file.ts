@@ -84,14 +84,13 @@ export async function commitPlanned<R>(
   directory: FileDirectory,
   plan: (fresh: boolean) => Promise<{ readonly edits: readonly PlannedEdit[]; readonly result: R }>,
 ): Promise<R> {
-  const commit = directory.commit;
-  if (commit === undefined) throw new Error(`${directory.name} : pas de commit`);
   for (const fresh of [false, true]) {
     const { edits, result } = await plan(fresh);
     if (edits.length === 0) return result;
     let revisions: readonly FileRevision[];
     try {
-      revisions = await commit(edits.map((planned) => planned.edit));
+      if (directory.commit === undefined) throw new Error(`${directory.name} : pas de commit`);
+      revisions = await directory.commit(edits.map((planned) => planned.edit));
     } catch (error) {
       if (error instanceof FileRevisionConflict && !fresh) continue;
       throw error;

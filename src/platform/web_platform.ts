@@ -56,9 +56,8 @@ function _lazyPhotoCapture(): PhotoCapture {
   return { takePhoto: async (options) => (await camera()).takePhoto(options) };
 }
 
-function _present<F>(method: F | undefined): F {
-  if (method === undefined) throw new Error('Opération de fichier indisponible');
-  return method;
+function _unavailable(): Error {
+  return new Error('Opération de fichier indisponible');
 }
 
 function _lazyFileSystem(): FileSystem {
@@ -76,9 +75,21 @@ function _lazyFileSystem(): FileSystem {
       copy: async (from, to) => (await real()).copy(from, to),
       delete: async (fileName) => (await real()).delete(fileName),
       // The IndexedDB directory has all three: forwarded, so callers get the one-step writes.
-      replaceText: async (fileName, text) => _present((await real()).replaceText)(fileName, text),
-      readVersion: async (fileName, known) => _present((await real()).readVersion)(fileName, known),
-      commit: async (edits) => _present((await real()).commit)(edits),
+      replaceText: async (fileName, text) => {
+        const directory = await real();
+        if (directory.replaceText === undefined) throw _unavailable();
+        return directory.replaceText(fileName, text);
+      },
+      readVersion: async (fileName, known) => {
+        const directory = await real();
+        if (directory.readVersion === undefined) throw _unavailable();
+        return directory.readVersion(fileName, known);
+      },
+      commit: async (edits) => {
+        const directory = await real();
+        if (directory.commit === undefined) throw _unavailable();
+        return directory.commit(edits);
+      },
     };
   };
   return { documents: directory('documents'), temporary: directory('temporary') };
