@@ -72,6 +72,8 @@ interface _Checkout {
   readonly source: 'element-timing' | 'frame';
   /** End of the transaction that put the sale into the queue file; null when none was seen. */
   readonly queueWrittenAt: number | null;
+  /** Start of that transaction; null when none was seen. */
+  readonly queueWriteStartedAt: number | null;
   readonly transactions: number;
   readonly writeTransactions: number;
   /** Time spent in the write transactions, then in the others, each from its start to its end. */
@@ -176,6 +178,7 @@ const _probeSource = `(() => {
       paintedAt: message.renderTime ?? message.shownEnd,
       source: message.renderTime === null ? 'frame' : 'element-timing',
       queueWrittenAt: queueWrite === undefined ? null : queueWrite.completedAt,
+      queueWriteStartedAt: queueWrite === undefined ? null : queueWrite.at,
       transactions: between.length,
       writeTransactions: between.filter((t) => t.write).length,
       writeMs: spent(between.filter((t) => t.write)),
@@ -509,6 +512,20 @@ export async function measureOfflineCheckout(browser: Browser, appDist: string, 
   }
 }
 
+// Where the time goes: until the queue's transaction starts, in it, until the message is in the
+// page, until it is painted.
+function _phases(checkouts: readonly _Checkout[]): string {
+  const written = checkouts.filter((c) => c.queueWriteStartedAt !== null && c.queueWrittenAt !== null);
+  if (written.length === 0) return 'écriture de la file non vue';
+  const phase = (pick: (c: _Checkout) => number) => formatMs(median(written.map(pick)));
+  return (
+    `échec → début de l’écriture ${phase((c) => (c.queueWriteStartedAt ?? 0) - c.failedAt)}, ` +
+    `écriture ${phase((c) => (c.queueWrittenAt ?? 0) - (c.queueWriteStartedAt ?? 0))}, ` +
+    `fin de l’écriture → message inséré ${phase((c) => c.insertedAt - (c.queueWrittenAt ?? 0))}, ` +
+    `inséré → affiché ${phase((c) => c.paintedAt - c.insertedAt)}`
+  );
+}
+
 function _section(options: CheckoutOptions, files: _DeviceFiles, runs: _Runs): BenchSection {
   const { sales, floor } = runs;
   const at = (size: number) => sales.filter((sale) => sale.queued === size).map((sale) => sale.checkout);
@@ -552,6 +569,7 @@ function _section(options: CheckoutOptions, files: _DeviceFiles, runs: _Runs): B
       ...options.sizes.map((size) => `message affiché (ms), ${size} en attente : ${list(at(size), shownMs)} ; vente écrite : ${list(at(size), writtenMs)}`),
       `message affiché (ms), plancher : ${list(floor, shownMs)} ; enregistrement écrit : ${list(floor, (c) => (c.writeMs > 0 ? c.writeMs : Number.NaN))}`,
       `transactions IndexedDB entre l’échec et le message, par vente : ${options.sizes.map((size) => `${size} → ${transactions(at(size))}`).join(' ; ')} ; plancher ${transactions(floor)}`,
+      ...options.sizes.map((size) => `décomposition (médianes), ${size} en attente : ${_phases(at(size))}`),
       `temps dans les transactions en écriture (médiane) : ${options.sizes.map((size) => `${size} → ${formatMs(median(at(size).map((c) => c.writeMs)))}`).join(', ')} ; plancher ${formatMs(median(floor.map((c) => c.writeMs)))}`,
       `échec = événement error du XMLHttpRequest de la finalisation (axios), interrompue par le banc comme une connexion perdue`,
       fallbacks === 0

@@ -226,47 +226,54 @@ function _directory(directory: string, database: () => Promise<IDBDatabase>, key
 
   // One edit inside the commit's transaction; `done` with the file's new revision.
   const applyEdit = (files: IDBObjectStore, edit: FileEdit, done: (revision: FileRevision) => void, fail: (error: Error) => void): void => {
+    // A replace or a delete at no expected revision needs nothing of the file: no read.
+    if (edit.kind !== 'append' && edit.expected === undefined) {
+      applyRead(files, edit, undefined, done, fail);
+      return;
+    }
     const request = files.get(keyOf(edit.name));
-    request.onsuccess = () => {
-      const stored: unknown = request.result;
-      if (edit.expected !== undefined && _revisionOf(stored) !== edit.expected) {
-        fail(new FileRevisionConflict(edit.name));
+    request.onsuccess = () => applyRead(files, edit, request.result, done, fail);
+  };
+
+  // The edit, given the file's record as the transaction read it (undefined: not read, or none).
+  const applyRead = (files: IDBObjectStore, edit: FileEdit, stored: unknown, done: (revision: FileRevision) => void, fail: (error: Error) => void): void => {
+    if (edit.expected !== undefined && _revisionOf(stored) !== edit.expected) {
+      fail(new FileRevisionConflict(edit.name));
+      return;
+    }
+    if (edit.kind === 'delete') {
+      files.delete(keyOf(edit.name));
+      files.delete(partsOf(edit.name));
+      done('');
+      return;
+    }
+    if (edit.kind === 'replace') {
+      done(putWhole(files, edit.name, _encoder.encode(edit.text)));
+      return;
+    }
+    const before = _encoder.encode(edit.before);
+    const added = _encoder.encode(edit.text);
+    const head = stored === undefined ? null : _headOf(stored);
+    const revision = _newRevision();
+    if (head !== null && _sameBytes(head.tail, before)) {
+      // The common case: one more part and a new head, nothing read but the head.
+      files.put({ directory, name: _partName(edit.name, head.parts), bytes: added });
+      files.put({ ...head, revision, parts: head.parts + 1 } satisfies _HeadRecord);
+      done(revision);
+      return;
+    }
+    // The first append after a whole write: the file is split once into its body and its tail.
+    readIn(files, edit.name, stored, (bytes) => {
+      if (bytes === null || !_endsWith(bytes, before)) {
+        fail(new Error(`Ajout impossible : ${directory}/${edit.name} ne finit pas par ${JSON.stringify(edit.before)}`));
         return;
       }
-      if (edit.kind === 'delete') {
-        files.delete(keyOf(edit.name));
-        files.delete(partsOf(edit.name));
-        done('');
-        return;
-      }
-      if (edit.kind === 'replace') {
-        done(putWhole(files, edit.name, _encoder.encode(edit.text)));
-        return;
-      }
-      const before = _encoder.encode(edit.before);
-      const added = _encoder.encode(edit.text);
-      const head = stored === undefined ? null : _headOf(stored);
-      const revision = _newRevision();
-      if (head !== null && _sameBytes(head.tail, before)) {
-        // The common case: one more part and a new head, nothing read but the head.
-        files.put({ directory, name: _partName(edit.name, head.parts), bytes: added });
-        files.put({ ...head, revision, parts: head.parts + 1 } satisfies _HeadRecord);
-        done(revision);
-        return;
-      }
-      // The first append after a whole write: the file is split once into its body and its tail.
-      readIn(files, edit.name, stored, (bytes) => {
-        if (bytes === null || !_endsWith(bytes, before)) {
-          fail(new Error(`Ajout impossible : ${directory}/${edit.name} ne finit pas par ${JSON.stringify(edit.before)}`));
-          return;
-        }
-        files.delete(partsOf(edit.name));
-        files.put({ directory, name: _partName(edit.name, 0), bytes: bytes.slice(0, bytes.length - before.length) });
-        files.put({ directory, name: _partName(edit.name, 1), bytes: added });
-        files.put({ directory, name: edit.name, revision, parts: 2, tail: before } satisfies _HeadRecord);
-        done(revision);
-      }, fail);
-    };
+      files.delete(partsOf(edit.name));
+      files.put({ directory, name: _partName(edit.name, 0), bytes: bytes.slice(0, bytes.length - before.length) });
+      files.put({ directory, name: _partName(edit.name, 1), bytes: added });
+      files.put({ directory, name: edit.name, revision, parts: 2, tail: before } satisfies _HeadRecord);
+      done(revision);
+    }, fail);
   };
 
   const commit = async (edits: readonly FileEdit[]): Promise<readonly FileRevision[]> => {
@@ -275,16 +282,21 @@ function _directory(directory: string, database: () => Promise<IDBDatabase>, key
     return runTransaction(db, _filesStore, 'readwrite', (transaction, abort) => {
       const files = transaction.objectStore(_filesStore);
       const revisions: FileRevision[] = [];
-      // One edit after the other, so that two edits of one file each see the one before.
-      const next = (): void => {
-        const edit = edits[revisions.length];
-        if (edit === undefined) return;
-        applyEdit(files, edit, (revision) => {
-          revisions.push(revision);
-          next();
-        }, abort);
-      };
-      next();
+      if (new Set(edits.map((edit) => edit.name)).size === edits.length) {
+        // Each file edited once: every edit asks at once, with no wait between their reads.
+        edits.forEach((edit, index) => applyEdit(files, edit, (revision) => (revisions[index] = revision), abort));
+      } else {
+        // One edit after the other, so that two edits of one file each see the one before.
+        const next = (): void => {
+          const edit = edits[revisions.length];
+          if (edit === undefined) return;
+          applyEdit(files, edit, (revision) => {
+            revisions.push(revision);
+            next();
+          }, abort);
+        };
+        next();
+      }
       return () => revisions;
     });
   };
