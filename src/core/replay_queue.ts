@@ -5,8 +5,10 @@
 //
 // Two tabs of the app may hold the same queue. Every read-modify-write of the file therefore runs
 // in this object's own chain and, inside it, under a lock named after the file that Web Locks
-// hold across tabs; every write goes to a ".tmp" file renamed over the real one, so a read outside
-// the lock sees the old or the new content, never half. One sync runs at a time per queue: within
+// hold across tabs; every write is one atomic step (a commit where the directory has one, else a
+// ".tmp" file renamed over the real one), so a read outside the lock sees the old or the new
+// content, never half, and a tab whose memory of the file is behind finds out from the file's
+// revision at the commit. One sync runs at a time per queue: within
 // a tab concurrent callers share the running sync; a tab that asks while another tab syncs waits
 // for that sync to end, then runs its own over what is left in the file, so nothing is sent twice.
 import { ApiException } from './api_client';

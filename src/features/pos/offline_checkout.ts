@@ -2,6 +2,10 @@
 // device, with the next invoice number of the device's series, in the offline sales queue. The
 // till never resets on a sale it could not record: the caller keeps the sale on screen with the
 // reason, and "Finaliser" tries again, under the same client reference and invoice number.
+// Where the device's files commit together, the queue's entry, the terminal's counter and the
+// release of the held sale are one durable step, planned from what the queue and the terminal
+// hold in memory (the commit checks their revisions): between the failure and the message the
+// till writes once and reads nothing.
 import { commitPlanned, committable, lockedTogether, type AppFile, type PlannedEdit } from '../../core/app_file';
 import type { AppScope } from '../../core/providers';
 import { platformProvider } from '../../core/providers';
