@@ -5,7 +5,7 @@
 // Where the device's files commit together, the queue's entry, the terminal's counter and the
 // release of the held sale are one durable step, planned from what the queue and the terminal
 // hold in memory (the commit checks their revisions): between the failure and the message the
-// till writes once and reads nothing.
+// checkout itself runs that one transaction.
 import { commitPlanned, committable, lockedTogether, type AppFile, type PlannedEdit } from '../../core/app_file';
 import type { AppScope } from '../../core/providers';
 import { platformProvider } from '../../core/providers';
