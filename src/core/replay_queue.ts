@@ -300,7 +300,7 @@ export class ReplayQueue<T> {
     const edit: FileEdit =
       appended !== undefined && known.appendable && next.length === known.entries.length + 1
         ? { kind: 'append', name: file.name, text: `,${this._encodeEntry(appended)}`, before: ']', expected }
-        : { kind: 'replace', name: file.name, text: this._encodeAll(next), expected };
+        : { kind: 'replace', name: file.name, text: this._encodeAll(next), tail: next.length > 0 ? ']' : undefined, expected };
     return {
       edit,
       committed: (revision) => {

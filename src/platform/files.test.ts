@@ -321,12 +321,22 @@ describe('appends in IndexedDB', () => {
 
     const put = vi.spyOn(FakeIdbObjectStore.prototype, 'put');
     const getAll = vi.spyOn(FakeIdbObjectStore.prototype, 'getAll');
+    const written = () => put.mock.calls.map(([value]) => JSON.stringify(value, (_key, field: unknown) => (field instanceof Uint8Array ? field.length : field))).join('');
     await documents.commit?.([{ kind: 'append', name: queueName, text: entry, before: ']' }]);
 
-    const written = put.mock.calls.map(([value]) => JSON.stringify(value, (_key, field: unknown) => (field instanceof Uint8Array ? field.length : field)));
-    expect(written.join('').length).toBeLessThan(400);
+    expect(written().length).toBeLessThan(400);
     expect(getAll).not.toHaveBeenCalled();
-    const text = await documents.readText(queueName);
-    expect((JSON.parse(text ?? '') as unknown[]).length).toBe(202);
+    const text = (await documents.readText(queueName)) ?? '';
+    expect((JSON.parse(text) as unknown[]).length).toBe(202);
+
+    // A whole rewrite that keeps its "]" apart lets the next append read nothing either.
+    await documents.commit?.([{ kind: 'replace', name: queueName, text, tail: ']' }]);
+    expect(await documents.readText(queueName)).toBe(text);
+    put.mockClear();
+    getAll.mockClear();
+    await documents.commit?.([{ kind: 'append', name: queueName, text: entry, before: ']' }]);
+    expect(written().length).toBeLessThan(400);
+    expect(getAll).not.toHaveBeenCalled();
+    expect(await documents.readText(queueName)).toBe(`${text.slice(0, -1)}${entry}]`);
   });
 });

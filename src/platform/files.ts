@@ -248,7 +248,17 @@ function _directory(directory: string, database: () => Promise<IDBDatabase>, key
       return;
     }
     if (edit.kind === 'replace') {
-      done(putWhole(files, edit.name, _encoder.encode(edit.text)));
+      const bytes = _encoder.encode(edit.text);
+      const tail = _encoder.encode(edit.tail ?? '');
+      if (tail.length === 0 || !_endsWith(bytes, tail)) {
+        done(putWhole(files, edit.name, bytes));
+        return;
+      }
+      const revision = _newRevision();
+      files.delete(partsOf(edit.name));
+      files.put({ directory, name: _partName(edit.name, 0), bytes: bytes.slice(0, bytes.length - tail.length) });
+      files.put({ directory, name: edit.name, revision, parts: 1, tail } satisfies _HeadRecord);
+      done(revision);
       return;
     }
     const before = _encoder.encode(edit.before);

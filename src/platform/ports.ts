@@ -67,7 +67,8 @@ export type FileVersion =
  * `before` ("]" for a JSON list), touching only the end of the file.
  */
 export type FileEdit =
-  | { readonly kind: 'replace'; readonly name: string; readonly text: string; readonly expected?: FileRevision }
+  /** `tail`: an ending of `text` appends will go before, kept apart so that they read nothing. */
+  | { readonly kind: 'replace'; readonly name: string; readonly text: string; readonly tail?: string; readonly expected?: FileRevision }
   | { readonly kind: 'append'; readonly name: string; readonly text: string; readonly before: string; readonly expected?: FileRevision }
   | { readonly kind: 'delete'; readonly name: string; readonly expected?: FileRevision };
 
