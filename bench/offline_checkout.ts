@@ -7,10 +7,11 @@
 // request has failed. Service workers are blocked, so every request meets the bench's routing.
 // The cashier signs in; before each sale the bench gives the device the state of a day of
 // selling offline: a terminal file whose counter has handed out 500 invoice numbers and a queue
-// file holding the 500 sales they went to, both written by the app's own TerminalService and
-// OfflineQueue classes in Node (offline_device.ts) and copied byte for byte into the app's
-// IndexedDB file store, under the app's file locks. The reference sale gets the same terminal
-// file and the queue as a sync leaves it, empty. Each sale is made as a cashier makes it:
+// file holding the 500 sales they went to, made by the app's own TerminalService and OfflineQueue
+// classes in Node (offline_device.ts), the queue filled one sale at a time over the app's own
+// IndexedDB file store (on fake-indexeddb), and its records copied as they are into the page's
+// IndexedDB under the app's file locks, with a revision the page has never seen. The reference
+// sale gets the same terminal file and the queue as a sync leaves it, empty. Each sale is made as a cashier makes it:
 // "Nouvelle vente", one article from the grid, "Encaisser" in cash, "Finaliser", the checkout
 // request aborted by the bench as a lost connection ("internetdisconnected"); then the message
 // is closed. The two states alternate sale by sale; one sale first, not counted, loads the
@@ -26,6 +27,7 @@
 // transparent stands in. In between, the page's IndexedDB transactions are counted and timed,
 // and the end of the one that puts the sale into the queue file noted.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createServer, type KestoServer } from '../service/src/server';
 import { demoUsers } from '../service/src/seed';
 import { defaultDemoPassword } from '../service/src/core/settings';
@@ -33,7 +35,7 @@ import { queueFileNames } from '../src/core/replay_queue';
 import { terminalFileName } from '../src/core/terminal';
 import { OfflineQueue, type QueuedSale } from '../src/features/pos/offline_queue';
 import { createSystemClock } from '../src/platform/clock';
-import type { FileSystem } from '../src/platform/ports';
+import { createIndexedDbFileSystem } from '../src/platform/files';
 import { createWebRandom } from '../src/platform/random';
 import { createMemoryFileSystem } from '../src/test/fake_platform';
 import { newPhoneContext, throttleCpu, throttling } from './browser';
@@ -70,6 +72,8 @@ interface _Checkout {
   readonly source: 'element-timing' | 'frame';
   /** End of the transaction that put the sale into the queue file; null when none was seen. */
   readonly queueWrittenAt: number | null;
+  /** Start of that transaction; null when none was seen. */
+  readonly queueWriteStartedAt: number | null;
   readonly transactions: number;
   readonly writeTransactions: number;
   /** Time spent in the write transactions, then in the others, each from its start to its end. */
@@ -174,6 +178,7 @@ const _probeSource = `(() => {
       paintedAt: message.renderTime ?? message.shownEnd,
       source: message.renderTime === null ? 'frame' : 'element-timing',
       queueWrittenAt: queueWrite === undefined ? null : queueWrite.completedAt,
+      queueWriteStartedAt: queueWrite === undefined ? null : queueWrite.at,
       transactions: between.length,
       writeTransactions: between.filter((t) => t.write).length,
       writeMs: spent(between.filter((t) => t.write)),
@@ -198,10 +203,22 @@ const _probeSource = `(() => {
   });
 })();`;
 
-/** Writes files into the app's documents directory, under the app's own file locks. */
-function _writeFilesSource(files: readonly { name: string; text: string }[]): string {
+/** One record of the app's file store, its bytes as text (the files are UTF-8). */
+interface _StoredRecord {
+  readonly fields: Record<string, unknown>;
+  /** The record's fields that hold bytes, as text. */
+  readonly texts: Record<string, string>;
+}
+
+/**
+ * Puts the app's records of these files into its documents directory, under the app's own file
+ * locks, in place of whatever the files held (their parts included). Each file gets a revision
+ * never seen before, as a write by another tab would give it.
+ */
+function _writeFilesSource(names: readonly string[], records: readonly _StoredRecord[]): string {
   return `(async () => {
-    const files = ${JSON.stringify(files)};
+    const names = ${JSON.stringify(names)};
+    const records = ${JSON.stringify(records)};
     const db = await new Promise((resolve, reject) => {
       const request = indexedDB.open('kesto_files', 1);
       request.onupgradeneeded = () => {
@@ -210,44 +227,59 @@ function _writeFilesSource(files: readonly { name: string; text: string }[]): st
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
+    const revision = 'bench.' + crypto.getRandomValues(new Uint32Array(2)).join('.');
     const write = () => new Promise((resolve, reject) => {
       const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
       const store = tx.objectStore('files');
-      for (const file of files) store.put({ directory: 'documents', name: file.name, bytes: new TextEncoder().encode(file.text) });
+      for (const name of names) store.delete(IDBKeyRange.bound(['documents', name], ['documents', name + '\\u0001'], false, true));
+      for (const record of records) {
+        const value = { ...record.fields };
+        for (const [key, text] of Object.entries(record.texts)) value[key] = new TextEncoder().encode(text);
+        if (typeof value.revision === 'string') value.revision = revision;
+        store.put(value);
+      }
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error);
     });
     let step = write;
-    for (const file of files) {
+    for (const name of names) {
       const inner = step;
-      step = () => navigator.locks.request('kesto:file:documents/' + file.name, { mode: 'exclusive' }, inner);
+      step = () => navigator.locks.request('kesto:file:documents/' + name, { mode: 'exclusive' }, inner);
     }
     await step();
     db.close();
   })()`;
 }
 
-/** The queue file's entries and the names of the documents directory's files, read in the page. */
+/**
+ * The queue file's entries and the names of the documents directory's files, read in the page:
+ * the file's record, or its parts in order then its tail.
+ */
 const _deviceStateSource = `(async () => {
+  const name = ${JSON.stringify(queueFileNames.offlineSales)};
   const db = await new Promise((resolve, reject) => {
     const request = indexedDB.open('kesto_files', 1);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
-  const [queue, keys] = await new Promise((resolve, reject) => {
+  const [queue, parts, keys] = await new Promise((resolve, reject) => {
     const tx = db.transaction('files', 'readonly');
     const store = tx.objectStore('files');
-    const queue = store.get(['documents', ${JSON.stringify(queueFileNames.offlineSales)}]);
+    const queue = store.get(['documents', name]);
+    const parts = store.getAll(IDBKeyRange.bound(['documents', name + '\\u0000'], ['documents', name + '\\u0001'], false, true));
     const keys = store.getAllKeys();
-    tx.oncomplete = () => resolve([queue.result, keys.result]);
+    tx.oncomplete = () => resolve([queue.result, parts.result, keys.result]);
     tx.onerror = () => reject(tx.error);
   });
   db.close();
-  const entries = queue === undefined ? [] : JSON.parse(new TextDecoder().decode(queue.bytes));
+  const decoder = new TextDecoder();
+  const text = queue === undefined ? '[]' : queue.bytes !== undefined ? decoder.decode(queue.bytes)
+    : parts.map((part) => decoder.decode(part.bytes)).join('') + decoder.decode(queue.tail);
+  const entries = JSON.parse(text) ?? [];
   return {
     queued: entries.length,
     pending: entries.filter((entry) => entry.rejection === undefined || entry.rejection === null).length,
-    names: keys.filter((key) => key[0] === 'documents').map((key) => key[1]),
+    names: keys.filter((key) => key[0] === 'documents' && !key[1].includes('\\u0000')).map((key) => key[1]),
   };
 })()`;
 
@@ -315,50 +347,72 @@ async function _checkout(page: Page, count: number): Promise<_Checkout> {
 
 /** The device's files: its terminal after the largest size of sales recorded offline, and its queue at each size. */
 interface _DeviceFiles {
-  readonly terminal: string;
-  /** The queue file holding the first `size` sales; the queue's own empty file for 0. */
-  readonly queues: ReadonlyMap<number, string>;
+  /** The records of the terminal file and of the queue file holding the first `size` sales. */
+  readonly records: ReadonlyMap<number, readonly _StoredRecord[]>;
+  /** The queue file's bytes at each size. */
+  readonly queueBytes: ReadonlyMap<number, number>;
   /** One queued sale as the queue file stores it: the floor's record. */
   readonly oneSale: string;
 }
 
-/** Made by the app's own classes, from one real paid draft of the stand-in. */
+/**
+ * Made by the app's own classes, from one real paid draft of the stand-in: the queue filled one
+ * sale at a time by the app's queue over the app's IndexedDB file store (in Node, over
+ * fake-indexeddb), its records then copied as they are.
+ */
 async function _deviceFiles(origin: string, sizes: readonly number[]): Promise<_DeviceFiles> {
   const count = Math.max(...sizes);
-  const files = createMemoryFileSystem();
-  const device = await BenchDevice.open(origin, { queue: files, terminal: files });
+  const memory = createMemoryFileSystem();
+  const device = await BenchDevice.open(origin, { queue: memory, terminal: memory });
   const template = await device.paidDraft();
   const sales: QueuedSale[] = [];
   // A day's sales, one every two minutes up to now.
   const start = Date.now() - count * 120_000;
   for (let index = 0; index < count; index += 1) sales.push(await device.queuedSale(copyOfSale(template), new Date(start + index * 120_000)));
-  const read = async (system: FileSystem, name: string): Promise<string> => {
-    const text = await system.documents.readText(name);
-    if (text === null) throw new Error(`${name}: not written`);
-    return text;
-  };
-  // The queue's own empty file, as a sync that sent everything leaves it.
-  const empty = createMemoryFileSystem();
-  await new OfflineQueue(device.api, { files: empty, clock: createSystemClock(), random: createWebRandom() }).discard('');
-  const queues = new Map<number, string>();
+  const terminal = await memory.documents.readText(terminalFileName);
+  if (terminal === null) throw new Error(`${terminalFileName}: not written`);
+  const records = new Map<number, readonly _StoredRecord[]>();
+  const queueBytes = new Map<number, number>();
   for (const size of sizes) {
-    if (size === 0) {
-      queues.set(0, await read(empty, queueFileNames.offlineSales));
-      continue;
-    }
-    // One write with them all: the file that the queue's `size` appends leave.
-    const text = JSON.stringify(sales.slice(0, size).map((sale) => ({ payload: sale.toJson() })));
-    await files.documents.writeText(queueFileNames.offlineSales, text);
+    const factory = new IDBFactory();
+    const files = createIndexedDbFileSystem({ indexedDB: factory, keyRange: IDBKeyRange, storage: null });
+    await files.documents.writeText(terminalFileName, terminal);
+    const queue = new OfflineQueue(device.api, { files, clock: createSystemClock(), random: createWebRandom() });
+    // The queue's own empty file, as a sync that sent everything leaves it; then the sales, one by one.
+    await queue.discard('');
+    for (const sale of sales.slice(0, size)) await queue.enqueue(sale);
     const decoded = await new OfflineQueue(device.api, { files, clock: createSystemClock(), random: createWebRandom() }).entries();
     const same = decoded.every((entry, index) => entry.isPending && entry.payload.clientReference === sales[index]?.clientReference);
     if (decoded.length !== size || !same) throw new Error('queue file: not read back by the app');
-    queues.set(size, text);
+    queueBytes.set(size, new TextEncoder().encode((await files.documents.readText(queueFileNames.offlineSales)) ?? '').length);
+    records.set(size, await _storedRecords(factory));
   }
-  return {
-    terminal: await read(files, terminalFileName),
-    queues,
-    oneSale: JSON.stringify({ payload: sales[0]?.toJson() ?? {} }),
-  };
+  return { records, queueBytes, oneSale: JSON.stringify({ payload: sales[0]?.toJson() ?? {} }) };
+}
+
+// Every record of the app's file store, as the app wrote them.
+async function _storedRecords(factory: IDBFactory): Promise<_StoredRecord[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open('kesto_files');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('kesto_files'));
+  });
+  const values = await new Promise<unknown[]>((resolve, reject) => {
+    const request = db.transaction('files', 'readonly').objectStore('files').getAll();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('files'));
+  });
+  db.close();
+  const decoder = new TextDecoder();
+  return values.map((value) => {
+    const fields: Record<string, unknown> = {};
+    const texts: Record<string, string> = {};
+    for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+      if (field instanceof Uint8Array) texts[key] = decoder.decode(field);
+      else fields[key] = field;
+    }
+    return { fields, texts };
+  });
 }
 
 interface _Sale {
@@ -370,10 +424,7 @@ interface _Sale {
 
 async function _sale(page: Page, files: _DeviceFiles, queued: number, count: number): Promise<_Sale> {
   await page.evaluate(
-    _writeFilesSource([
-      { name: terminalFileName, text: files.terminal },
-      { name: queueFileNames.offlineSales, text: files.queues.get(queued) ?? '' },
-    ]),
+    _writeFilesSource([terminalFileName, queueFileNames.offlineSales], files.records.get(queued) ?? []),
   );
   const checkout = await _checkout(page, count);
   return { queued, checkout, after: await page.evaluate<_DeviceState>(_deviceStateSource) };
@@ -461,6 +512,20 @@ export async function measureOfflineCheckout(browser: Browser, appDist: string, 
   }
 }
 
+// Where the time goes: until the queue's transaction starts, in it, until the message is in the
+// page, until it is painted.
+function _phases(checkouts: readonly _Checkout[]): string {
+  const written = checkouts.filter((c) => c.queueWriteStartedAt !== null && c.queueWrittenAt !== null);
+  if (written.length === 0) return 'écriture de la file non vue';
+  const phase = (pick: (c: _Checkout) => number) => formatMs(median(written.map(pick)));
+  return (
+    `échec → début de l’écriture ${phase((c) => (c.queueWriteStartedAt ?? 0) - c.failedAt)}, ` +
+    `écriture ${phase((c) => (c.queueWrittenAt ?? 0) - (c.queueWriteStartedAt ?? 0))}, ` +
+    `fin de l’écriture → message inséré ${phase((c) => c.insertedAt - (c.queueWrittenAt ?? 0))}, ` +
+    `inséré → affiché ${phase((c) => c.paintedAt - c.insertedAt)}`
+  );
+}
+
 function _section(options: CheckoutOptions, files: _DeviceFiles, runs: _Runs): BenchSection {
   const { sales, floor } = runs;
   const at = (size: number) => sales.filter((sale) => sale.queued === size).map((sale) => sale.checkout);
@@ -500,10 +565,11 @@ function _section(options: CheckoutOptions, files: _DeviceFiles, runs: _Runs): B
     rows,
     details: [
       `plancher = page DOM simple : à l’échec de la requête, un enregistrement de la taille d’une vente (${formatKb(new TextEncoder().encode(files.oneSale).length)}) écrit en une transaction IndexedDB « strict », puis le message`,
-      `files : ${options.sizes.map((size) => `${size} → ${formatKb(new TextEncoder().encode(files.queues.get(size) ?? '').length)}`).join(', ')} ; tailles et plancher alternés vente par vente`,
+      `files : ${options.sizes.map((size) => `${size} → ${formatKb(files.queueBytes.get(size) ?? 0)}`).join(', ')} ; tailles et plancher alternés vente par vente`,
       ...options.sizes.map((size) => `message affiché (ms), ${size} en attente : ${list(at(size), shownMs)} ; vente écrite : ${list(at(size), writtenMs)}`),
       `message affiché (ms), plancher : ${list(floor, shownMs)} ; enregistrement écrit : ${list(floor, (c) => (c.writeMs > 0 ? c.writeMs : Number.NaN))}`,
       `transactions IndexedDB entre l’échec et le message, par vente : ${options.sizes.map((size) => `${size} → ${transactions(at(size))}`).join(' ; ')} ; plancher ${transactions(floor)}`,
+      ...options.sizes.map((size) => `décomposition (médianes), ${size} en attente : ${_phases(at(size))}`),
       `temps dans les transactions en écriture (médiane) : ${options.sizes.map((size) => `${size} → ${formatMs(median(at(size).map((c) => c.writeMs)))}`).join(', ')} ; plancher ${formatMs(median(floor.map((c) => c.writeMs)))}`,
       `échec = événement error du XMLHttpRequest de la finalisation (axios), interrompue par le banc comme une connexion perdue`,
       fallbacks === 0

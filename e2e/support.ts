@@ -65,12 +65,20 @@ export async function queueOnDevice<Entry>(page: Page): Promise<Entry[]> {
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains('files')) return resolve(null);
-          const read = db.transaction('files').objectStore('files').get(['documents', 'bruvan_offline_queue.json']);
-          read.onsuccess = () => {
-            const record = read.result as { bytes: Uint8Array } | undefined;
-            resolve(record === undefined ? null : new TextDecoder().decode(record.bytes));
+          // One record of its bytes, or, once appended to, a head with its tail and its parts
+          // under the name, NUL and their index.
+          const name = 'bruvan_offline_queue.json';
+          const files = db.transaction('files').objectStore('files');
+          const read = files.get(['documents', name]);
+          const parts = files.getAll(IDBKeyRange.bound(['documents', `${name}\u0000`], ['documents', `${name}\u0001`], false, true));
+          parts.onsuccess = () => {
+            const decoder = new TextDecoder();
+            const record = read.result as { bytes?: Uint8Array; tail?: Uint8Array } | undefined;
+            if (record === undefined) resolve(null);
+            else if (record.bytes !== undefined) resolve(decoder.decode(record.bytes));
+            else resolve((parts.result as { bytes: Uint8Array }[]).map((part) => decoder.decode(part.bytes)).join('') + decoder.decode(record.tail));
           };
-          read.onerror = () => reject(new Error('read failed'));
+          parts.onerror = () => reject(new Error('read failed'));
         };
       }),
   );

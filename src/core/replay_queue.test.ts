@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBDatabase as FakeIdbDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIdbDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createIndexedDbFileSystem } from '../platform/files';
 import type { FileDirectory, FileSystem } from '../platform/ports';
 import { FakeClock, MemorySecureStore } from '../test/fake_platform';
@@ -238,7 +238,7 @@ describe('ReplayQueue sync', () => {
 describe('ReplayQueue file', () => {
   it('lets an app file in IndexedDB replace its content in one strict transaction, leaving no temporary file', async () => {
     const factory = new IDBFactory();
-    const inDb = createIndexedDbFileSystem({ indexedDB: factory, storage: null });
+    const inDb = createIndexedDbFileSystem({ indexedDB: factory, storage: null, keyRange: IDBKeyRange });
     await inDb.documents.writeText('bruvan_offline_queue.json', '[1]');
     const transaction = vi.spyOn(FakeIdbDatabase.prototype, 'transaction');
     await documentsFile(inDb, 'bruvan_offline_queue.json').replace('[1,2]');
@@ -249,9 +249,19 @@ describe('ReplayQueue file', () => {
     transaction.mockRestore();
   });
 
-  it('chains updates in order, and two instances over one file never lose an entry', async () => {
-    const tab = queue();
-    const otherTab = queue();
+  it.each([
+    { store: 'real files', tabs: (): [ReplayQueue<Job>, ReplayQueue<Job>] => [queue(), queue()] },
+    {
+      store: 'IndexedDB, a connection per tab',
+      tabs: (): [ReplayQueue<Job>, ReplayQueue<Job>] => {
+        const factory = new IDBFactory();
+        const tabFile = () => documentsFile(createIndexedDbFileSystem({ indexedDB: factory, storage: null, keyRange: IDBKeyRange }), fileName);
+        const [one, two] = [tabFile(), tabFile()];
+        return [queue({ file: () => one }), queue({ file: () => two })];
+      },
+    },
+  ])('chains updates in order, and two instances over one file never lose an entry: $store', async ({ tabs }) => {
+    const [tab, otherTab] = tabs();
     const refs = Array.from({ length: 12 }, (_, i) => `j${i}`);
 
     await Promise.all(refs.map((ref, i) => (i % 2 === 0 ? tab : otherTab).enqueue(job(ref, i))));
@@ -260,6 +270,9 @@ describe('ReplayQueue file', () => {
     expect([...stored].sort()).toEqual([...refs].sort());
     // Each instance's own updates keep the order in which they were asked for.
     expect(stored.filter((ref) => Number(ref.slice(1)) % 2 === 0)).toEqual(refs.filter((_, i) => i % 2 === 0));
+    // A change that is not an append, from the tab whose memory is behind, keeps the other's entries.
+    await otherTab.discard('j0');
+    expect((await tab.entries()).map((entry) => entry.payload.ref).sort()).toEqual(refs.filter((ref) => ref !== 'j0').sort());
   });
 
   it.each([

@@ -5,14 +5,19 @@
 //
 // Two tabs of the app may hold the same queue. Every read-modify-write of the file therefore runs
 // in this object's own chain and, inside it, under a lock named after the file that Web Locks
-// hold across tabs; every write goes to a ".tmp" file renamed over the real one, so a read outside
-// the lock sees the old or the new content, never half. One sync runs at a time per queue: within
+// hold across tabs; every write is one atomic step (a commit where the directory has one, else a
+// ".tmp" file renamed over the real one), so a read outside the lock sees the old or the new
+// content, never half, and a tab whose memory of the file is behind finds out from the file's
+// revision at the commit. One sync runs at a time per queue: within
 // a tab concurrent callers share the running sync; a tab that asks while another tab syncs waits
 // for that sync to end, then runs its own over what is left in the file, so nothing is sent twice.
 import { ApiException } from './api_client';
 import type { JsonObject } from './json';
 import { withLock } from '../platform/locks';
-import type { Clock, FileDirectory, FileSystem } from '../platform/ports';
+import type { Clock, FileEdit, FileRevision } from '../platform/ports';
+import { AppFile, commitPlanned, committable, type PlannedEdit } from './app_file';
+
+export { AppFile, documentsFile } from './app_file';
 import { localDateTimeText, parseIsoDateTime } from './dates';
 
 /** The files of the two queues, in the documents directory. */
@@ -22,63 +27,6 @@ export const queueFileNames = {
 } as const;
 
 const _noop = (): void => undefined;
-
-/**
- * One named file of a directory, with the rules every state file of the app follows: atomic
- * replacement through name + ".tmp", an unreadable file kept aside as name + ".corrupt-" +
- * milliseconds, and one lock per file across tabs.
- */
-export class AppFile {
-  readonly directory: FileDirectory;
-  readonly name: string;
-
-  constructor(directory: FileDirectory, name: string) {
-    this.directory = directory;
-    this.name = name;
-    Object.freeze(this);
-  }
-
-  /** Directory, "/", name: also what the file's locks are named after. */
-  get path(): string {
-    return `${this.directory.name}/${this.name}`;
-  }
-
-  /** The text, or null when the file does not exist. A storage failure is raised as it is. */
-  readText(): Promise<string | null> {
-    return this.directory.readText(this.name);
-  }
-
-  /**
-   * Replaces the content atomically: in one step where the directory can, else by writing and
-   * flushing name + ".tmp", then renaming it over the file.
-   */
-  async replace(text: string): Promise<void> {
-    if (this.directory.replaceText !== undefined) {
-      await this.directory.replaceText(this.name, text);
-      return;
-    }
-    const temporary = `${this.name}.tmp`;
-    await this.directory.writeText(temporary, text);
-    await this.directory.rename(temporary, this.name);
-  }
-
-  /** Copies the file to name + ".corrupt-" + the time in milliseconds; gives the copy's name. */
-  async setAside(now: Date): Promise<string> {
-    const copy = `${this.name}.corrupt-${now.getTime()}`;
-    await this.directory.copy(this.name, copy);
-    return copy;
-  }
-
-  /** Runs `step` while no other holder, in this tab or another, changes this file. */
-  locked<R>(step: () => Promise<R>): Promise<R> {
-    return withLock(`file:${this.path}`, step);
-  }
-}
-
-/** The file named `name` in the app's documents directory. */
-export function documentsFile(files: Pick<FileSystem, 'documents'>, name: string): AppFile {
-  return new AppFile(files.documents, name);
-}
 
 /** Why the service refused an entry. */
 export class Rejection {
@@ -166,6 +114,16 @@ export interface ReplayQueueOptions<T> {
 
 type _Change<T> = (entries: readonly QueueEntry<T>[]) => readonly QueueEntry<T>[];
 
+interface _Known<T> {
+  /** The file's revision ("" for no file); null where the directory keeps none. */
+  readonly revision: FileRevision | null;
+  /** The text, kept only where there is no revision to tell the file by. */
+  readonly text: string | null;
+  readonly entries: readonly QueueEntry<T>[];
+  /** The text ends its list with "]" and holds an entry: one more goes just ahead of it. */
+  readonly appendable: boolean;
+}
+
 /**
  * The generic file-backed queue. A specialisation either extends it, passing its options to
  * `super`, or holds one.
@@ -174,9 +132,11 @@ export class ReplayQueue<T> {
   private readonly _options: ReplayQueueOptions<T>;
   private _writeChain: Promise<void> = Promise.resolve();
   private _syncInFlight: Promise<SyncResult> | null = null;
-  // The last text read or written and its entries: a till with hundreds of queued sales reads the
-  // file several times per offline checkout, and decoding it each time is what costs.
-  private _decoded: { readonly text: string; readonly entries: readonly QueueEntry<T>[] } | null = null;
+  // What this object last read or wrote: a till with hundreds of queued sales would otherwise
+  // read and decode the whole file at every offline checkout. Where the directory keeps
+  // revisions, the revision tells whether it is still the file (the text is not kept); else the
+  // text does.
+  private _decoded: _Known<T> | null = null;
 
   constructor(options: ReplayQueueOptions<T>) {
     this._options = options;
@@ -274,48 +234,111 @@ export class ReplayQueue<T> {
     });
   }
 
+  /** The queue's file: edits planned with `planned` are committed under its lock. */
+  file(): Promise<AppFile> {
+    return this._file();
+  }
+
+  /**
+   * For a commit with other files, under the file's lock: the entries, from what this object
+   * holds unless `fresh` (the commit checks the revision they were read at), and the edit that
+   * appends one more entry to them.
+   */
+  async planned(fresh: boolean): Promise<{ readonly entries: readonly QueueEntry<T>[]; readonly append: (payload: T) => PlannedEdit }> {
+    const file = await this._file();
+    const known = await this._known(file, fresh);
+    return {
+      entries: known.entries,
+      append: (payload) => {
+        const entry = new QueueEntry(payload);
+        return this._edit(file, known, [...known.entries, entry], entry);
+      },
+    };
+  }
+
   // Every change: after the previous one in this object, under the file's lock across tabs.
-  // `appended`, the entry the change adds at the end: only that entry is encoded, spliced
-  // into the text just read, so a sale costs the same to encode whatever the queue holds.
+  // `appended`, the entry the change adds at the end: only that entry is encoded and, where the
+  // directory commits, only it is written, so a sale costs the same whatever the queue holds.
   private _update(change: _Change<T>, appended?: QueueEntry<T>): Promise<void> {
     const step = this._writeChain.then(async () => {
       const file = await this._file();
       await file.locked(async () => {
+        if (committable([file])) {
+          await commitPlanned(file.directory, async (fresh) => {
+            // Only an append trusts memory: any other change reads the file (cheaply when unchanged).
+            const known = await this._known(file, fresh || appended === undefined);
+            return { edits: [this._edit(file, known, change(known.entries), appended)], result: undefined };
+          });
+          return;
+        }
         const current = await this._read(file);
         const next = change(current);
         const before = this._decoded;
         const text =
-          appended !== undefined && before !== null && before.entries === current
+          appended !== undefined && before !== null && before.text !== null && before.entries === current
             ? _appendedText(before.text, current.length, this._encodeEntry(appended))
             : this._encodeAll(next);
         await file.replace(text);
-        this._decoded = { text, entries: next };
+        this._decoded = { revision: null, text, entries: next, appendable: false };
       });
     });
     this._writeChain = step.then(_noop, _noop);
     return step;
   }
 
+  // What the file holds: from memory when it has a revision to check and `fresh` is false.
+  private async _known(file: AppFile, fresh: boolean): Promise<_Known<T>> {
+    if (!fresh && this._decoded !== null && this._decoded.revision !== null) return this._decoded;
+    const entries = await this._read(file);
+    return this._decoded ?? { revision: null, text: null, entries, appendable: false };
+  }
+
+  // The edit from `known` to `next`: an append of `appended` alone when the file ends its list
+  // with "]" and already holds an entry, else the whole list.
+  private _edit(file: AppFile, known: _Known<T>, next: readonly QueueEntry<T>[], appended?: QueueEntry<T>): PlannedEdit {
+    const expected = known.revision ?? undefined;
+    const edit: FileEdit =
+      appended !== undefined && known.appendable && next.length === known.entries.length + 1
+        ? { kind: 'append', name: file.name, text: `,${this._encodeEntry(appended)}`, before: ']', expected }
+        : { kind: 'replace', name: file.name, text: this._encodeAll(next), tail: next.length > 0 ? ']' : undefined, expected };
+    return {
+      edit,
+      committed: (revision) => {
+        this._decoded = { revision, text: null, entries: next, appendable: next.length > 0 };
+      },
+    };
+  }
+
   private async _read(file: AppFile): Promise<readonly QueueEntry<T>[]> {
     // A storage failure is not an unreadable file: treating it as empty would let the next
     // update overwrite every queued sale, so it fails the operation instead.
-    const text = await file.readText();
+    const { text, revision } = await this._readFile(file);
+    if (text === undefined) return this._decoded?.entries ?? [];
     if (text === null) {
-      this._decoded = null;
+      this._decoded = revision === null ? null : { revision, text: null, entries: [], appendable: false };
       return [];
     }
     // The same text as last time (another tab's write changes it) gives the same entries.
-    if (this._decoded !== null && this._decoded.text === text) return this._decoded.entries;
+    if (revision === null && this._decoded !== null && this._decoded.text === text) return this._decoded.entries;
     let entries: readonly QueueEntry<T>[];
     try {
       entries = this._decodeAll(text);
     } catch {
       // The copy must exist before the queue behaves as empty; if it cannot be made, this fails.
+      this._decoded = null;
       await file.setAside(this._options.clock.now());
       return [];
     }
-    this._decoded = { text, entries };
+    this._decoded = { revision, text: revision === null ? text : null, entries, appendable: entries.length > 0 && text.endsWith(']') };
     return entries;
+  }
+
+  // The file's text and revision; text undefined when the revision is still the one in memory.
+  private async _readFile(file: AppFile): Promise<{ text: string | null | undefined; revision: FileRevision | null }> {
+    const directory = file.directory;
+    if (directory.readVersion === undefined) return { text: await file.readText(), revision: null };
+    const version = await directory.readVersion(file.name, this._decoded?.revision ?? undefined);
+    return version.unchanged ? { text: undefined, revision: version.revision } : version;
   }
 
   private _decodeAll(text: string): readonly QueueEntry<T>[] {

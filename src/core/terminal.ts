@@ -9,8 +9,8 @@
 import { ApiException, type ApiClient } from './api_client';
 import { asObject, DecodeError, optBool, optString, reqString, type JsonObject } from './json';
 import { apiClientProvider, platformProvider, provider, type Provider } from './providers';
-import { documentsFile, type AppFile } from './replay_queue';
-import type { Clock, Platform, SecureRandom } from '../platform/ports';
+import { commitPlanned, committable, documentsFile, type AppFile, type PlannedEdit } from './app_file';
+import type { Clock, FileRevision, Platform, SecureRandom } from '../platform/ports';
 import { randomHex } from '../platform/random';
 
 export const terminalFileName = 'bruvan_terminal.json';
@@ -68,6 +68,20 @@ function _emptyState(): _State {
   return { deviceKey: null, terminal: null, year: 0, last: 0 };
 }
 
+// The file as read or written, with its revision where the directory keeps revisions.
+interface _Known {
+  readonly state: _State;
+  readonly revision: FileRevision | null;
+}
+
+/** What the next invoice number of a commit is, and the terminal file's edit that takes it. */
+export interface PlannedInvoice {
+  /** The usable terminal; null when there is none (no number, no edit). */
+  readonly terminal: Terminal | null;
+  readonly number: string | null;
+  readonly edit: PlannedEdit | null;
+}
+
 /** "FCT-", the UTC year, "-", the terminal code, "-", the counter on at least five digits. */
 export function invoiceNumber(year: number, code: string, counter: number): string {
   return `FCT-${String(year).padStart(4, '0')}-${code}-${String(counter).padStart(5, '0')}`;
@@ -118,6 +132,8 @@ export class TerminalService {
   private readonly _osName: string;
   // The tail of this object's chain of file steps.
   private _tail: Promise<void> = Promise.resolve();
+  // The last state read or written, where the directory keeps revisions to check it by.
+  private _known: { readonly state: _State; readonly revision: FileRevision } | null = null;
 
   constructor(api: ApiClient, platform: Pick<Platform, 'files' | 'clock' | 'random'>, options: TerminalServiceOptions = {}) {
     this._api = api;
@@ -205,10 +221,60 @@ export class TerminalService {
     return run;
   }
 
+  /** The terminal file: numbers planned with `plannedInvoice` are committed under its lock. */
+  async file(): Promise<AppFile> {
+    return this._file();
+  }
+
+  /**
+   * For a commit with other files, under the terminal file's lock: the next number of the series
+   * that `used` does not hold, planned from what this object holds unless `fresh` (the commit
+   * checks the revision). `again`, a number an earlier commit failed to record, is taken once
+   * more when the counter has not passed it since (nobody took it).
+   */
+  async plannedInvoice(fresh: boolean, used: ReadonlySet<string>, again: string | null = null): Promise<PlannedInvoice> {
+    const file = await this._file();
+    const known = await this._knownState(file, fresh);
+    const state = { ...known.state };
+    const terminal = state.terminal;
+    if (terminal === null || terminal.disabled) return { terminal: null, number: null, edit: null };
+    const year = this._utcYear();
+    const previous = again === null ? null : _seriesPlace(again, terminal.code);
+    let number: string;
+    if (previous !== null && previous.year === year && (state.year !== year || state.last < previous.counter)) {
+      state.year = year;
+      state.last = previous.counter;
+      number = again ?? '';
+    } else {
+      number = this._take(state, year, terminal.code);
+      // Bounded: numbers only go up, and each used one is skipped once.
+      for (let attempts = 0; used.has(number); attempts += 1) {
+        if (attempts > 2 * used.size + 1) throw new Error(`invoice numbers exhausted: ${number}`);
+        number = this._take(state, year, terminal.code);
+      }
+    }
+    return { terminal, number, edit: this._edit(file, known, state) };
+  }
+
+  private _take(state: _State, year: number, code: string): string {
+    const next = state.year === year ? state.last + 1 : 1;
+    state.year = year;
+    state.last = next;
+    return invoiceNumber(year, code, next);
+  }
+
   // The state is written even when the change altered nothing; a change that throws leaves the
   // file as it was.
   private _update<R>(change: (state: _State) => R): Promise<R> {
     return this._locked(async (file) => {
+      if (committable([file])) {
+        return commitPlanned(file.directory, async () => {
+          const known = await this._knownState(file, true);
+          const state = { ...known.state };
+          const result = change(state);
+          return { edits: [this._edit(file, known, state)], result };
+        });
+      }
       const state = await this._read(file);
       const result = change(state);
       await this._write(file, state);
@@ -216,10 +282,37 @@ export class TerminalService {
     });
   }
 
+  // What the file holds: from memory when it has a revision to check and `fresh` is false.
+  private async _knownState(file: AppFile, fresh: boolean): Promise<_Known> {
+    if (!fresh && this._known !== null) return this._known;
+    const directory = file.directory;
+    if (directory.readVersion === undefined) return { state: await this._read(file), revision: null };
+    const version = await directory.readVersion(file.name, this._known?.revision);
+    if (version.unchanged && this._known !== null) return this._known;
+    if (version.unchanged) return { state: await this._read(file), revision: null };
+    const state = await this._decoded(file, version.text);
+    this._known = version.revision === null ? null : { state: { ...state }, revision: version.revision };
+    return { state, revision: version.revision };
+  }
+
+  private _edit(file: AppFile, known: _Known, state: _State): PlannedEdit {
+    const snapshot = { ...state };
+    return {
+      edit: { kind: 'replace', name: file.name, text: _encodeState(snapshot), expected: known.revision ?? undefined },
+      committed: (revision) => {
+        this._known = { state: snapshot, revision };
+      },
+    };
+  }
+
   private async _read(file: AppFile): Promise<_State> {
+    if (file.directory.readVersion !== undefined) return { ...(await this._knownState(file, true)).state };
+    return this._decoded(file, await file.readText());
+  }
+
+  private async _decoded(file: AppFile, text: string | null): Promise<_State> {
     // A storage failure is raised, not taken for an unreadable file: an empty state would let
     // the next registration restart the counter below numbers already given.
-    const text = await file.readText();
     if (text === null) return _emptyState();
     try {
       return _decodeState(text);
@@ -231,12 +324,7 @@ export class TerminalService {
   }
 
   private async _write(file: AppFile, state: _State): Promise<void> {
-    const json = {
-      device_key: state.deviceKey,
-      terminal: state.terminal === null ? null : state.terminal.toJson(),
-      counter: { year: state.year, last: state.last },
-    };
-    await file.replace(JSON.stringify(json));
+    await file.replace(_encodeState(state));
   }
 
   private _utcYear(): number {
@@ -246,6 +334,22 @@ export class TerminalService {
   private _newDeviceKey(): string {
     return randomHex(this._random, 32);
   }
+}
+
+function _encodeState(state: _State): string {
+  return JSON.stringify({
+    device_key: state.deviceKey,
+    terminal: state.terminal === null ? null : state.terminal.toJson(),
+    counter: { year: state.year, last: state.last },
+  });
+}
+
+// The year and counter of a number of this terminal's series, or null for any other number.
+function _seriesPlace(number: string, code: string): { year: number; counter: number } | null {
+  const prefix = /^FCT-(\d{4})-/.exec(number);
+  const counter = /-(\d+)$/.exec(number);
+  if (prefix === null || counter === null || number !== invoiceNumber(Number(prefix[1]), code, Number(counter[1]))) return null;
+  return { year: Number(prefix[1]), counter: Number(counter[1]) };
 }
 
 function _decodeState(text: string): _State {

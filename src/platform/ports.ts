@@ -38,7 +38,39 @@ export interface FileDirectory {
    * the old or the new content, never half. Without it, callers write a copy and rename it.
    */
   replaceText?(fileName: string, text: string): Promise<void>;
+  /**
+   * Where the storage keeps revisions: the file's text with its revision. When the revision is
+   * still `known`, says so without reading the text.
+   */
+  readVersion?(fileName: string, known?: FileRevision): Promise<FileVersion>;
+  /**
+   * Where the storage can: applies every edit, in order, in one durable step: all of them or,
+   * when any fails (a revision that is not the expected one, an append that finds no file or not
+   * its ending), none. Gives each edited file's new revision, in the order of the edits.
+   */
+  commit?(edits: readonly FileEdit[]): Promise<readonly FileRevision[]>;
 }
+
+/**
+ * One state of one file: "" when there is no file; a value never given before at every change.
+ * A file written before revisions existed has none (null): only its text tells it apart.
+ */
+export type FileRevision = string;
+
+export type FileVersion =
+  | { readonly unchanged: true; readonly revision: FileRevision }
+  | { readonly unchanged: false; readonly revision: FileRevision | null; readonly text: string | null };
+
+/**
+ * A change of a `commit`. With `expected`, the commit fails (a `FileRevisionConflict`) unless
+ * the file is still at that revision. `append` puts `text` just ahead of the content's final
+ * `before` ("]" for a JSON list), touching only the end of the file.
+ */
+export type FileEdit =
+  /** `tail`: an ending of `text` appends will go before, kept apart so that they read nothing. */
+  | { readonly kind: 'replace'; readonly name: string; readonly text: string; readonly tail?: string; readonly expected?: FileRevision }
+  | { readonly kind: 'append'; readonly name: string; readonly text: string; readonly before: string; readonly expected?: FileRevision }
+  | { readonly kind: 'delete'; readonly name: string; readonly expected?: FileRevision };
 
 export interface FileSystem {
   documents: FileDirectory;

@@ -56,6 +56,10 @@ function _lazyPhotoCapture(): PhotoCapture {
   return { takePhoto: async (options) => (await camera()).takePhoto(options) };
 }
 
+function _unavailable(): Error {
+  return new Error('Opération de fichier indisponible');
+}
+
 function _lazyFileSystem(): FileSystem {
   const files = _once(async () => (await import('./files')).createIndexedDbFileSystem());
   const directory = (name: 'documents' | 'temporary'): FileDirectory => {
@@ -70,6 +74,22 @@ function _lazyFileSystem(): FileSystem {
       rename: async (from, to) => (await real()).rename(from, to),
       copy: async (from, to) => (await real()).copy(from, to),
       delete: async (fileName) => (await real()).delete(fileName),
+      // The IndexedDB directory has all three: forwarded, so callers get the one-step writes.
+      replaceText: async (fileName, text) => {
+        const directory = await real();
+        if (directory.replaceText === undefined) throw _unavailable();
+        return directory.replaceText(fileName, text);
+      },
+      readVersion: async (fileName, known) => {
+        const directory = await real();
+        if (directory.readVersion === undefined) throw _unavailable();
+        return directory.readVersion(fileName, known);
+      },
+      commit: async (edits) => {
+        const directory = await real();
+        if (directory.commit === undefined) throw _unavailable();
+        return directory.commit(edits);
+      },
     };
   };
   return { documents: directory('documents'), temporary: directory('temporary') };

@@ -10,6 +10,9 @@ import type {
   PushSubscriptionKeys,
   Clock,
   FileDirectory,
+  FileEdit,
+  FileRevision,
+  FileVersion,
   FileSystem,
   GeoPosition,
   LocationService,
@@ -26,6 +29,7 @@ import type {
   UrlOpener,
 } from '../platform/ports';
 import { validateFileName } from '../platform/files';
+import { FileRevisionConflict } from '../platform/file_revision';
 import { createWebRandom } from '../platform/random';
 import { toOpenableUrl } from '../platform/url_opener';
 import { FakeCodeScanner } from './fake_code_scanner';
@@ -73,11 +77,57 @@ export class MemorySecureStore implements SecureStore {
 
 /** A directory in memory with the same name rules as the real ones. */
 export class MemoryFileDirectory implements FileDirectory {
-  private readonly _files = new Map<string, Uint8Array>();
+  private readonly _files = new Map<string, { bytes: Uint8Array; revision: FileRevision }>();
+  private _revisions = 0;
   /** When set, every operation rejects with it (a full disk, a storage error). */
   failWith: Error | null = null;
+  /** Every commit so far, its edits in order (failed ones included). */
+  readonly commits: (readonly FileEdit[])[] = [];
+  readonly readVersion?: FileDirectory['readVersion'];
+  readonly commit?: FileDirectory['commit'];
 
-  constructor(readonly name: string) {}
+  /** With `revisions: false`, a directory without revisions nor commits, as the Node adapter. */
+  constructor(
+    readonly name: string,
+    options: { revisions?: boolean } = {},
+  ) {
+    if (options.revisions === false) return;
+    this.readVersion = (fileName, known) =>
+      _settle((): FileVersion => {
+        this._check(fileName);
+        const file = this._files.get(fileName);
+        const revision = file?.revision ?? '';
+        if (known !== undefined && known === revision) return { unchanged: true, revision };
+        return { unchanged: false, revision, text: file === undefined ? null : new TextDecoder().decode(file.bytes) };
+      });
+    this.commit = (edits) =>
+      _settle(() => {
+        this.commits.push(edits);
+        // Applied to a copy, kept only when every edit succeeded.
+        const next = new Map(this._files);
+        const revisions = edits.map((edit) => {
+          this._check(edit.name);
+          const file = next.get(edit.name);
+          if (edit.expected !== undefined && edit.expected !== (file?.revision ?? '')) throw new FileRevisionConflict(edit.name);
+          if (edit.kind === 'delete') {
+            next.delete(edit.name);
+            return '';
+          }
+          let text = edit.text;
+          if (edit.kind === 'append') {
+            const current = file === undefined ? null : new TextDecoder().decode(file.bytes);
+            if (current === null || !current.endsWith(edit.before)) throw new Error(`Ajout impossible : ${edit.name}`);
+            text = current.slice(0, current.length - edit.before.length) + edit.text + edit.before;
+          }
+          const revision = this._nextRevision();
+          next.set(edit.name, { bytes: new TextEncoder().encode(text), revision });
+          return revision;
+        });
+        this._files.clear();
+        for (const [fileName, file] of next) this._files.set(fileName, file);
+        return revisions;
+      });
+  }
 
   /** The names of the files present, sorted. */
   fileNames(): string[] {
@@ -94,7 +144,7 @@ export class MemoryFileDirectory implements FileDirectory {
   readBytes(fileName: string): Promise<Uint8Array | null> {
     return _settle(() => {
       this._check(fileName);
-      return this._files.get(fileName)?.slice() ?? null;
+      return this._files.get(fileName)?.bytes.slice() ?? null;
     });
   }
 
@@ -106,7 +156,7 @@ export class MemoryFileDirectory implements FileDirectory {
   writeBytes(fileName: string, bytes: Uint8Array): Promise<void> {
     return _settle(() => {
       this._check(fileName);
-      this._files.set(fileName, bytes.slice());
+      this._put(fileName, bytes.slice());
     });
   }
 
@@ -118,13 +168,13 @@ export class MemoryFileDirectory implements FileDirectory {
     return _settle(() => {
       const bytes = this._source(from, to);
       this._files.delete(from);
-      this._files.set(to, bytes);
+      this._put(to, bytes);
     });
   }
 
   copy(from: string, to: string): Promise<void> {
     return _settle(() => {
-      this._files.set(to, this._source(from, to).slice());
+      this._put(to, this._source(from, to).slice());
     });
   }
 
@@ -135,12 +185,21 @@ export class MemoryFileDirectory implements FileDirectory {
     });
   }
 
+  private _put(fileName: string, bytes: Uint8Array): void {
+    this._files.set(fileName, { bytes, revision: this._nextRevision() });
+  }
+
+  private _nextRevision(): FileRevision {
+    this._revisions += 1;
+    return `${this.name}.${this._revisions}`;
+  }
+
   private _source(from: string, to: string): Uint8Array {
     this._check(from);
     validateFileName(to);
-    const bytes = this._files.get(from);
-    if (bytes === undefined) throw new Error(`Fichier introuvable : ${this.name}/${from}`);
-    return bytes;
+    const file = this._files.get(from);
+    if (file === undefined) throw new Error(`Fichier introuvable : ${this.name}/${from}`);
+    return file.bytes;
   }
 
   private _check(fileName: string): void {
@@ -154,8 +213,8 @@ export interface MemoryFileSystem extends FileSystem {
   temporary: MemoryFileDirectory;
 }
 
-export function createMemoryFileSystem(): MemoryFileSystem {
-  return { documents: new MemoryFileDirectory('documents'), temporary: new MemoryFileDirectory('temporary') };
+export function createMemoryFileSystem(options: { revisions?: boolean } = {}): MemoryFileSystem {
+  return { documents: new MemoryFileDirectory('documents', options), temporary: new MemoryFileDirectory('temporary', options) };
 }
 
 export type FakeShareCall =

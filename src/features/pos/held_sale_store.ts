@@ -3,7 +3,7 @@
 // while it is built on the device. One small file, `bruvan_held_sale.json`, naming the user and
 // business it belongs to; every change is chained and replaces the file atomically.
 import { asObject, reqString } from '../../core/json';
-import type { AppFile } from '../../core/replay_queue';
+import type { AppFile, PlannedEdit } from '../../core/app_file';
 import type { Clock } from '../../platform/ports';
 import { LocalSale } from './local_sale';
 import type { Sale } from './pos_models';
@@ -24,6 +24,8 @@ export type HeldSale = SaleOwner & { readonly storeId: string; readonly savedAt:
 
 export class HeldSaleStore {
   private _chain: Promise<unknown> = Promise.resolve();
+  // This object deleted the file and wrote nothing since: forgetting again has nothing to do.
+  private _forgotten = false;
 
   constructor(
     private readonly _file: AppFile,
@@ -44,9 +46,32 @@ export class HeldSaleStore {
     return this._replace({ ...this._head(owner, sale.storeId), local: sale.toJson() });
   }
 
+  get file(): AppFile {
+    return this._file;
+  }
+
   /** Nothing held any more. */
   forget(): Promise<void> {
-    return this._chained(() => this._file.locked(() => this._file.directory.delete(this._file.name)));
+    return this._chained(async () => {
+      if (this._forgotten) return;
+      await this._file.locked(() => this._file.directory.delete(this._file.name));
+      this._forgotten = true;
+    });
+  }
+
+  /**
+   * Runs `step` after every change already asked of this store, giving it the edit that forgets
+   * the held sale, to commit together with others under the file's lock.
+   */
+  releasing<R>(step: (release: PlannedEdit) => Promise<R>): Promise<R> {
+    return this._chained(() =>
+      step({
+        edit: { kind: 'delete', name: this._file.name },
+        committed: () => {
+          this._forgotten = true;
+        },
+      }),
+    );
   }
 
   /** The remembered sale, or null: none, or a file that cannot be read (it is then forgotten). */
@@ -58,6 +83,7 @@ export class HeldSaleStore {
         return _decode(text);
       } catch {
         await this._file.directory.delete(this._file.name);
+        this._forgotten = true;
         return null;
       }
     });
@@ -71,7 +97,10 @@ export class HeldSaleStore {
 
   private _replace(json: Record<string, unknown>): Promise<void> {
     const text = JSON.stringify(json);
-    return this._chained(() => this._file.locked(() => this._file.replace(text)));
+    return this._chained(async () => {
+      this._forgotten = false;
+      await this._file.locked(() => this._file.replace(text));
+    });
   }
 
   private _chained<R>(step: () => Promise<R>): Promise<R> {

@@ -2,10 +2,16 @@
 // device, with the next invoice number of the device's series, in the offline sales queue. The
 // till never resets on a sale it could not record: the caller keeps the sale on screen with the
 // reason, and "Finaliser" tries again, under the same client reference and invoice number.
+// Where the device's files commit together, the queue's entry, the terminal's counter and the
+// release of the held sale are one durable step, planned from what the queue and the terminal
+// hold in memory (the commit checks their revisions): between the failure and the message the
+// checkout itself runs that one transaction.
+import { commitPlanned, committable, lockedTogether, type AppFile, type PlannedEdit } from '../../core/app_file';
 import type { AppScope } from '../../core/providers';
 import { platformProvider } from '../../core/providers';
 import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
 import { authStateProvider } from '../auth/auth_public';
+import type { HeldSaleStore } from './held_sale_store';
 import { buildLocalQueuedSale, type LocalSale } from './local_sale';
 import { buildQueuedSale, invalidateOfflineSales, offlineQueueProvider, QueuedSale, soldAtText } from './offline_queue';
 import type { Sale } from './pos_models';
@@ -28,7 +34,22 @@ export class OfflineCheckout {
   // number and, when the failed write had landed after all, never queues the sale twice.
   private _unrecorded: QueuedSale | null = null;
 
-  constructor(private readonly _scope: AppScope) {}
+  /** With `held`, recording a sale also forgets it as the till's held sale, in the same step. */
+  constructor(
+    private readonly _scope: AppScope,
+    private readonly _held: HeldSaleStore | null = null,
+  ) {}
+
+  /**
+   * Reads the queue into memory off the checkout's path (at the start of a sale), so that an
+   * offline checkout only has to check it is still the file.
+   */
+  prepare(): void {
+    this._scope
+      .read(offlineQueueProvider)
+      .entries()
+      .catch(() => undefined);
+  }
 
   /**
    * Records `held` (the sale as it was before the checkout) for the store it was started for.
@@ -72,6 +93,75 @@ export class OfflineCheckout {
   }
 
   private async _record(how: _HowToRecord): Promise<QueuedSale> {
+    const queue = this._scope.read(offlineQueueProvider);
+    const terminals = this._scope.read(terminalServiceProvider);
+    const held = this._held;
+    const files: AppFile[] = [await queue.file(), await terminals.file(), ...(held === null ? [] : [held.file])];
+    const directory = files[0]?.directory;
+    if (directory === undefined || !committable(files)) return this._recordInSteps(how);
+    // The queue's entry, the terminal's counter and the held sale's release: one durable step.
+    const record = async (release: PlannedEdit | null): Promise<QueuedSale> => {
+      let planned: QueuedSale | null = null;
+      try {
+        const recorded = await lockedTogether(files, () =>
+          commitPlanned(directory, async (fresh) => {
+            const plan = await this._plan(how, fresh, release === null ? [] : [release]);
+            planned = plan.planned;
+            return { edits: plan.edits, result: plan.result };
+          }),
+        );
+        this._unrecorded = null;
+        return recorded;
+      } catch (error) {
+        // Nothing was written: "Finaliser" tries this same record again.
+        if (planned !== null) this._unrecorded = planned;
+        throw error;
+      }
+    };
+    return held === null ? record(null) : held.releasing(record);
+  }
+
+  // The edits that record the sale, planned from what the queue and the terminal hold (read
+  // again when `fresh`); `planned`, the new record when there is one to write.
+  private async _plan(
+    how: _HowToRecord,
+    fresh: boolean,
+    release: readonly PlannedEdit[],
+  ): Promise<{ edits: readonly PlannedEdit[]; result: QueuedSale; planned: QueuedSale | null }> {
+    const queue = this._scope.read(offlineQueueProvider);
+    const terminals = this._scope.read(terminalServiceProvider);
+    const { entries, append } = await queue.planned(fresh);
+    const queued = (reference: string) => entries.find((entry) => entry.payload.clientReference === reference)?.payload;
+    const already = how.reference === null ? undefined : queued(how.reference);
+    if (already !== undefined) return { edits: release, result: already, planned: null };
+    const used = new Set(entries.map((entry) => entry.payload.invoiceNumber).filter((number): number is string => number !== null));
+    const retried = this._unrecorded;
+    if (retried !== null && how.same(retried)) {
+      const landed = queued(retried.clientReference);
+      if (landed !== undefined) return { edits: release, result: landed, planned: null };
+      if (retried.invoiceNumber === null) return { edits: [append(retried), ...release], result: retried, planned: retried };
+      // Its number again, unless the counter has passed it since: then a number of its own.
+      const invoice = await terminals.plannedInvoice(fresh, used, retried.invoiceNumber);
+      if (invoice.edit === null) return { edits: [append(retried), ...release], result: retried, planned: retried };
+      const sale = invoice.number === retried.invoiceNumber ? retried : new QueuedSale({ ...retried, invoiceNumber: invoice.number });
+      return { edits: [append(sale), invoice.edit, ...release], result: sale, planned: sale };
+    }
+    const invoice = await terminals.plannedInvoice(fresh, used);
+    const user = this._scope.read(authStateProvider).user;
+    const sale = how.build({
+      clientReference: how.reference ?? queue.newReference(),
+      terminalId: invoice.terminal?.id ?? null,
+      invoiceNumber: invoice.number,
+      soldAt: soldAtText(this._scope.read(platformProvider).clock.now()),
+      soldBy: user?.id ?? null,
+      tenantId: user?.tenantId ?? null,
+    });
+    return { edits: [append(sale), ...(invoice.edit === null ? [] : [invoice.edit]), ...release], result: sale, planned: sale };
+  }
+
+  // Where the files cannot be committed together: the number taken, then the sale queued, each
+  // its own durable step (the held sale is forgotten by the till afterwards).
+  private async _recordInSteps(how: _HowToRecord): Promise<QueuedSale> {
     const queue = this._scope.read(offlineQueueProvider);
     const entries = await queue.entries();
     if (how.reference !== null) {

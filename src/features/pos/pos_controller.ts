@@ -199,9 +199,9 @@ export class PosController implements SignOutAware {
     private readonly _scope: AppScope,
     private readonly _state: StateHandle<PosState>,
   ) {
-    this._offline = new OfflineCheckout(_scope);
     const platform = _scope.read(platformProvider);
     this._held = new HeldSaleStore(documentsFile(platform.files, heldSaleFileName), platform.clock);
+    this._offline = new OfflineCheckout(_scope, this._held);
     this._restored = this._restore().catch(() => undefined);
   }
 
@@ -243,6 +243,7 @@ export class PosController implements SignOutAware {
       clearPendingPayment: true,
     });
     this._renewTerminal(storeId);
+    this._offline.prepare();
     const epoch = this._epoch;
     try {
       const sale = await this._repo.createSale(storeId);
@@ -269,6 +270,7 @@ export class PosController implements SignOutAware {
     this._leaveSale();
     this._update({ loading: true, storeId, queuedOffline: false, clearError: true, clearSale: true, clearOfflineSale: true, clearPendingPayment: true, clearLocalSale: true });
     this._renewTerminal(storeId);
+    this._offline.prepare();
     const epoch = this._epoch;
     try {
       const sale = await this._repo.takeCart(saleId);

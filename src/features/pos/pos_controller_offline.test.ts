@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../core/config';
 import { createAppScope, type AppScope } from '../../core/providers';
 import { queueFileNames } from '../../core/replay_queue';
@@ -229,6 +229,26 @@ describe('a sale through an outage', () => {
       expect(notice?.offlineTicket?.toRequest()).toMatchObject({ customer_id: 'c-3', draft_sale_id: 's-1', payments: [{ method: 'credit' }] });
       expect(buildOfflineReceipt(notice!.offlineTicket!).lines.slice(2, 3)).toEqual(['Client : Mariama Bah']);
     });
+  });
+
+  it('records an online sale whose checkout gets no answer in one commit of the entry, the number and the held sale, and writes nothing else', async () => {
+    const controller = await withOnlineSale();
+    await expect.poll(heldOnDevice).not.toBeNull();
+    routes.set('POST /pos/sales/s-1/checkout', 'drop');
+    const documents = platform.files.documents;
+    const commitsBefore = documents.commits.length;
+    const writes = [vi.spyOn(documents, 'writeText'), vi.spyOn(documents, 'rename'), vi.spyOn(documents, 'delete')];
+
+    const notice = await controller.finalize();
+
+    expect(notice?.text).toBe('Hors-ligne : vente enregistrée — facture FCT-2025-T1-00001.');
+    await controller.whenRestored();
+    const commits = documents.commits.slice(commitsBefore);
+    expect(commits.map((edits) => edits.map((edit) => `${edit.kind} ${edit.name}`))).toEqual([
+      [`replace ${queueFileNames.offlineSales}`, 'replace bruvan_terminal.json', `delete ${heldSaleFileName}`],
+    ]);
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+    expect(await heldOnDevice()).toBeNull();
   });
 
   it('refuses mobile money at once when its request gets no answer, and the sale goes on on the device', async () => {
