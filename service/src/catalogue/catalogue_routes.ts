@@ -20,7 +20,7 @@ export function catalogueRoutes(api: FastifyInstance, context: ServiceContext): 
   // The device sends the ETag of the copy it keeps: unchanged, the answer is a bare 304.
   api.get('/catalogue/products', async (request, reply) => {
     const user = requireUser(request, { roles: sellerRoles });
-    const list = wire.bytes(user.tenantId);
+    const list = await wire.bytes(user.tenantId);
     reply.header('etag', list.etag).header('cache-control', 'private, no-cache').header('vary', 'accept-encoding, authorization');
     if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');

@@ -1,15 +1,22 @@
 // The product list as it goes on the wire: built once per change of the catalogue and kept as
-// bytes, with a strong ETag (a digest of those bytes, so it survives a restart of the service)
-// and its compressed forms, made on demand in the thread pool. A till asks for the list at every
-// start and often in between: rebuilding 20 000 variants for each ask would stall every other
-// request behind it.
+// bytes, with a strong ETag (a digest of the tenant and those bytes, so it survives a restart of
+// the service and never matches another tenant's list) and its compressed forms, made on demand
+// in the thread pool. A till asks for the list at every start and often in between: rebuilding
+// 20 000 variants for each ask would stall every other request behind it.
+//
+// A rebuild reads and encodes the rows in slices of a few milliseconds, giving the event loop
+// back between them, so other requests are answered while it runs; the asks that come meanwhile
+// wait for that same build. A write landing between two slices could tear the list: the build
+// then starts again, and after a few torn attempts reads everything at once.
 //
 // Changes are seen by temporary triggers on the connection, whichever code writes the tables:
-// each write moves a counter, and the next ask rebuilds.
-import { createHash } from 'node:crypto';
+// each write moves its tenant's counter, and the next ask rebuilds that tenant's list.
+import { createHash, type Hash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import type { Db } from '../core/db';
 import { compress, type ContentCoding } from '../core/compression';
-import { listProducts } from './catalogue';
+import { col, checkRow, rowShape, type Row } from '../core/rows';
+import { listProducts, productJson, productShape, variantJson, variantShape } from './catalogue';
 
 export interface CatalogueBytes {
   readonly etag: string;
@@ -19,52 +26,188 @@ export interface CatalogueBytes {
 }
 
 const _tables = ['catalogue_products', 'catalogue_variants'] as const;
-const _events = ['INSERT', 'UPDATE', 'DELETE'] as const;
+// The row whose tenant changed: the new one, the old one, or both for an update.
+const _events = [
+  ['INSERT', ['NEW']],
+  ['UPDATE', ['OLD', 'NEW']],
+  ['DELETE', ['OLD']],
+] as const;
 
-// One counter per connection: two services on one database (the bench) see the same changes.
-const _versions = new WeakMap<Db, { value: number }>();
+/** The catalogue's changes per tenant, counted on one connection. */
+type _Versions = Map<string, number>;
 
-function _version(db: Db): { value: number } {
-  let version = _versions.get(db);
-  if (version === undefined) {
-    const counter = { value: 0 };
-    version = counter;
-    _versions.set(db, counter);
-    db.function('kesto_catalogue_changed', { deterministic: false, varargs: false }, () => {
-      counter.value += 1;
+// One count per connection: two services on one database (the bench) see the same changes.
+const _versions = new WeakMap<Db, _Versions>();
+
+function _versionsOf(db: Db): _Versions {
+  let versions = _versions.get(db);
+  if (versions === undefined) {
+    const counts: _Versions = new Map();
+    versions = counts;
+    _versions.set(db, counts);
+    db.function('kesto_catalogue_changed', { deterministic: false, varargs: false }, (tenantId: unknown) => {
+      const key = String(tenantId);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
       return null;
     });
     for (const table of _tables) {
-      for (const event of _events) {
-        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kesto_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT kesto_catalogue_changed(); END`);
+      for (const [event, rows] of _events) {
+        const calls = rows.map((row) => `SELECT kesto_catalogue_changed(${row}.tenant_id);`).join(' ');
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kesto_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN ${calls} END`);
       }
     }
   }
-  return version;
+  return versions;
+}
+
+/** How long a slice of a rebuild keeps the event loop before giving it back. */
+const _sliceMs = 2;
+/** Rows read (or products encoded) between two looks at the time: a fraction of a slice. */
+const _pageRows = 100;
+/** Torn attempts before the list is read in one go, consistent whatever the writes. */
+const _slicedAttempts = 3;
+
+// The rowid orders rows entered at the same position, as the list's ORDER BY does.
+const _productPageShape = rowShape('catalogue_products', { ...productShape.columns, row_order: col.integer });
+const _variantPageShape = rowShape('catalogue_variants', { ...variantShape.columns, row_order: col.integer });
+type _ProductPageRow = Row<typeof _productPageShape>;
+type _VariantPageRow = Row<typeof _variantPageShape>;
+
+function _byPosition(a: { position: number; row_order: number }, b: { position: number; row_order: number }): number {
+  return a.position - b.position || a.row_order - b.row_order;
+}
+
+class _Slice {
+  private _started = performance.now();
+
+  /**
+   * Gives the event loop back once this slice has run its time; false when a write came
+   * meanwhile (`torn`), and the build has to start again.
+   */
+  async pause(torn: () => boolean): Promise<boolean> {
+    if (performance.now() - this._started < _sliceMs) return true;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this._started = performance.now();
+    return !torn();
+  }
 }
 
 /** The tenants' product lists of one database, as bytes. */
 export class CatalogueWire {
-  private readonly _version: { value: number };
+  private readonly _versions: _Versions;
   private readonly _built = new Map<string, { version: number; bytes: CatalogueBytes }>();
+  private readonly _building = new Map<string, Promise<CatalogueBytes>>();
 
   constructor(private readonly _db: Db) {
-    this._version = _version(_db);
+    this._versions = _versionsOf(_db);
   }
 
-  /** The tenant's list as it is now. */
-  bytes(tenantId: string): CatalogueBytes {
-    const version = this._version.value;
+  /** The tenant's list as it is now: the kept bytes, the build under way, or a new build. */
+  bytes(tenantId: string): Promise<CatalogueBytes> {
     const built = this._built.get(tenantId);
-    if (built !== undefined && built.version === version) return built.bytes;
-    const bytes = _bytesOf(Buffer.from(JSON.stringify(listProducts(this._db, tenantId))));
+    if (built !== undefined && built.version === this._version(tenantId)) return Promise.resolve(built.bytes);
+    // A build under way starts again when a write tears it, so it ends with the list as it is
+    // at its end: as new as this ask needs.
+    let building = this._building.get(tenantId);
+    if (building === undefined) {
+      building = this._build(tenantId).finally(() => this._building.delete(tenantId));
+      this._building.set(tenantId, building);
+    }
+    return building;
+  }
+
+  private _version(tenantId: string): number {
+    return this._versions.get(tenantId) ?? 0;
+  }
+
+  private async _build(tenantId: string): Promise<CatalogueBytes> {
+    let version = this._version(tenantId);
+    let bytes: CatalogueBytes | null = null;
+    for (let attempt = 0; bytes === null && attempt < _slicedAttempts; attempt += 1) {
+      version = this._version(tenantId);
+      const started = version;
+      bytes = await this._slicedJson(tenantId, () => this._version(tenantId) !== started);
+    }
+    if (bytes === null) {
+      version = this._version(tenantId);
+      const json = Buffer.from(JSON.stringify(listProducts(this._db, tenantId)));
+      bytes = _bytesOf(_etagOf(_digest(tenantId).update(json)), json);
+    }
     this._built.set(tenantId, { version, bytes });
     return bytes;
   }
+
+  /**
+   * The JSON of `listProducts`, byte for byte, made in slices, and its ETag; null as soon as
+   * `torn()` says a write came between two of them. Rows are read by rowid (no sort of the whole
+   * table per page) and put in catalogue order here.
+   */
+  private async _slicedJson(tenantId: string, torn: () => boolean): Promise<CatalogueBytes | null> {
+    const slice = new _Slice();
+    const products: _ProductPageRow[] = [];
+    const variants = new Map<string, _VariantPageRow[]>();
+    const productPage = this._db.prepare('SELECT rowid AS row_order, * FROM catalogue_products WHERE tenant_id = ? AND rowid > ? ORDER BY rowid LIMIT ?');
+    const variantPage = this._db.prepare('SELECT rowid AS row_order, * FROM catalogue_variants WHERE tenant_id = ? AND is_active = 1 AND rowid > ? ORDER BY rowid LIMIT ?');
+
+    for (let after = 0, more = true; more; ) {
+      const page: unknown[] = productPage.all(tenantId, after, _pageRows);
+      for (const raw of page) {
+        const row = checkRow(_productPageShape, raw);
+        products.push(row);
+        after = row.row_order;
+      }
+      more = page.length === _pageRows;
+      if (!(await slice.pause(torn))) return null;
+    }
+    for (let after = 0, more = true; more; ) {
+      const page: unknown[] = variantPage.all(tenantId, after, _pageRows);
+      for (const raw of page) {
+        const row = checkRow(_variantPageShape, raw);
+        const list = variants.get(row.product_id);
+        if (list === undefined) variants.set(row.product_id, [row]);
+        else list.push(row);
+        after = row.row_order;
+      }
+      more = page.length === _pageRows;
+      if (!(await slice.pause(torn))) return null;
+    }
+
+    products.sort(_byPosition);
+    if (!(await slice.pause(torn))) return null;
+    // JSON.stringify of a list is its items' JSON between brackets, joined by commas.
+    const digest = _digest(tenantId);
+    const chunks: Buffer[] = [];
+    const add = (text: string) => {
+      const chunk = Buffer.from(text);
+      digest.update(chunk);
+      chunks.push(chunk);
+    };
+    let text = '[';
+    for (let index = 0; index < products.length; index += 1) {
+      const product = products[index] as _ProductPageRow;
+      const rows = (variants.get(product.id) ?? []).sort(_byPosition);
+      text += `${index === 0 ? '' : ','}${JSON.stringify(productJson(product, rows.map(variantJson)))}`;
+      if ((index + 1) % _pageRows === 0) {
+        add(text);
+        text = '';
+        if (!(await slice.pause(torn))) return null;
+      }
+    }
+    add(`${text}]`);
+    const json = Buffer.concat(chunks);
+    return _bytesOf(_etagOf(digest), json);
+  }
 }
 
-function _bytesOf(json: Buffer): CatalogueBytes {
-  const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
+function _digest(tenantId: string): Hash {
+  return createHash('sha256').update(tenantId).update('\0');
+}
+
+function _etagOf(digest: Hash): string {
+  return `"${digest.digest('base64url').slice(0, 27)}"`;
+}
+
+function _bytesOf(etag: string, json: Buffer): CatalogueBytes {
   const coded = new Map<ContentCoding, Promise<Buffer>>();
   return {
     etag,
