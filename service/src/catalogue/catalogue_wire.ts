@@ -4,7 +4,7 @@
 // in the thread pool. A till asks for the list at every start and often in between: rebuilding
 // 20 000 variants for each ask would stall every other request behind it.
 //
-// A rebuild reads and encodes the rows in slices of a few milliseconds, giving the event loop
+// A rebuild reads and encodes the rows in slices of about a millisecond, giving the event loop
 // back between them, so other requests are answered while it runs; the asks that come meanwhile
 // wait for that same build. A write landing between two slices could tear the list: the build
 // then starts again, and after a few torn attempts reads everything at once.
@@ -15,7 +15,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../core/db';
 import { compress, type ContentCoding } from '../core/compression';
-import { col, checkRow, rowShape, type Row } from '../core/rows';
+import { col, checkRow, rowShape } from '../core/rows';
 import { listProducts, productJson, productShape, variantJson, variantShape } from './catalogue';
 
 export interface CatalogueBytes {
@@ -61,21 +61,15 @@ function _versionsOf(db: Db): _Versions {
 }
 
 /** How long a slice of a rebuild keeps the event loop before giving it back. */
-const _sliceMs = 2;
-/** Rows read (or products encoded) between two looks at the time: a fraction of a slice. */
-const _pageRows = 100;
+const _sliceMs = 1;
+/** Products read and encoded between two looks at the time: a fraction of a slice. */
+const _pageRows = 10;
 /** Torn attempts before the list is read in one go, consistent whatever the writes. */
 const _slicedAttempts = 3;
 
-// The rowid orders rows entered at the same position, as the list's ORDER BY does.
+// The rowid orders products entered at the same position, as the list's ORDER BY does: the
+// next page starts after the last (position, rowid) read.
 const _productPageShape = rowShape('catalogue_products', { ...productShape.columns, row_order: col.integer });
-const _variantPageShape = rowShape('catalogue_variants', { ...variantShape.columns, row_order: col.integer });
-type _ProductPageRow = Row<typeof _productPageShape>;
-type _VariantPageRow = Row<typeof _variantPageShape>;
-
-function _byPosition(a: { position: number; row_order: number }, b: { position: number; row_order: number }): number {
-  return a.position - b.position || a.row_order - b.row_order;
-}
 
 class _Slice {
   private _started = performance.now();
@@ -139,62 +133,47 @@ export class CatalogueWire {
 
   /**
    * The JSON of `listProducts`, byte for byte, made in slices, and its ETag; null as soon as
-   * `torn()` says a write came between two of them. Rows are read by rowid (no sort of the whole
-   * table per page) and put in catalogue order here.
+   * `torn()` says a write came between two of them. Products are read a page at a time in
+   * catalogue order along their index, each product's variants along theirs, and each product is
+   * encoded at once: only the bytes made so far live from one slice to the next (rows kept across
+   * slices would survive the young collections, which then stall the loop copying them).
    */
   private async _slicedJson(tenantId: string, torn: () => boolean): Promise<CatalogueBytes | null> {
     const slice = new _Slice();
-    const products: _ProductPageRow[] = [];
-    const variants = new Map<string, _VariantPageRow[]>();
-    const productPage = this._db.prepare('SELECT rowid AS row_order, * FROM catalogue_products WHERE tenant_id = ? AND rowid > ? ORDER BY rowid LIMIT ?');
-    const variantPage = this._db.prepare('SELECT rowid AS row_order, * FROM catalogue_variants WHERE tenant_id = ? AND is_active = 1 AND rowid > ? ORDER BY rowid LIMIT ?');
-
-    for (let after = 0, more = true; more; ) {
-      const page: unknown[] = productPage.all(tenantId, after, _pageRows);
-      for (const raw of page) {
-        const row = checkRow(_productPageShape, raw);
-        products.push(row);
-        after = row.row_order;
-      }
-      more = page.length === _pageRows;
-      if (!(await slice.pause(torn))) return null;
-    }
-    for (let after = 0, more = true; more; ) {
-      const page: unknown[] = variantPage.all(tenantId, after, _pageRows);
-      for (const raw of page) {
-        const row = checkRow(_variantPageShape, raw);
-        const list = variants.get(row.product_id);
-        if (list === undefined) variants.set(row.product_id, [row]);
-        else list.push(row);
-        after = row.row_order;
-      }
-      more = page.length === _pageRows;
-      if (!(await slice.pause(torn))) return null;
-    }
-
-    products.sort(_byPosition);
-    if (!(await slice.pause(torn))) return null;
-    // JSON.stringify of a list is its items' JSON between brackets, joined by commas.
+    const productPage = this._db.prepare(
+      'SELECT rowid AS row_order, * FROM catalogue_products WHERE tenant_id = ? AND (position, rowid) > (?, ?) ORDER BY position, rowid LIMIT ?',
+    );
+    const variantsOf = this._db.prepare('SELECT * FROM catalogue_variants WHERE product_id = ? AND tenant_id = ? AND is_active = 1 ORDER BY position, rowid');
     const digest = _digest(tenantId);
     const chunks: Buffer[] = [];
-    const add = (text: string) => {
+    // JSON.stringify of a list is its items' JSON between brackets, joined by commas.
+    let text = '[';
+    let first = true;
+    for (let position = -Infinity, rowOrder = 0, more = true; more; ) {
+      const page: unknown[] = productPage.all(tenantId, position, rowOrder, _pageRows);
+      for (const raw of page) {
+        const { row_order: order, ...product } = checkRow(_productPageShape, raw);
+        const variants: unknown[] = variantsOf.all(product.id, tenantId);
+        text += `${first ? '' : ','}${JSON.stringify(productJson(product, variants.map((row) => variantJson(checkRow(variantShape, row)))))}`;
+        first = false;
+        position = product.position;
+        rowOrder = order;
+      }
+      more = page.length === _pageRows;
+      if (!more) text += ']';
       const chunk = Buffer.from(text);
       digest.update(chunk);
       chunks.push(chunk);
-    };
-    let text = '[';
-    for (let index = 0; index < products.length; index += 1) {
-      const product = products[index] as _ProductPageRow;
-      const rows = (variants.get(product.id) ?? []).sort(_byPosition);
-      text += `${index === 0 ? '' : ','}${JSON.stringify(productJson(product, rows.map(variantJson)))}`;
-      if ((index + 1) % _pageRows === 0) {
-        add(text);
-        text = '';
-        if (!(await slice.pause(torn))) return null;
-      }
+      text = '';
+      if (!(await slice.pause(torn))) return null;
     }
-    add(`${text}]`);
-    const json = Buffer.concat(chunks);
+    // Copied into one buffer in slices too: 5 MB at once is a stall of its own.
+    const json = Buffer.allocUnsafe(chunks.reduce((total, chunk) => total + chunk.length, 0));
+    let offset = 0;
+    for (const chunk of chunks) {
+      offset += chunk.copy(json, offset);
+      if (!(await slice.pause(torn))) return null;
+    }
     return _bytesOf(_etagOf(digest), json);
   }
 }
