@@ -152,12 +152,12 @@ export class CatalogueWire {
     for (let position = -Infinity, rowOrder = 0, more = true; more; ) {
       const page: unknown[] = productPage.all(tenantId, position, rowOrder, _pageRows);
       for (const raw of page) {
-        const { row_order: order, ...product } = checkRow(_productPageShape, raw);
+        const product = checkRow(_productPageShape, raw);
         const variants: unknown[] = variantsOf.all(product.id, tenantId);
         text += `${first ? '' : ','}${JSON.stringify(productJson(product, variants.map((row) => variantJson(checkRow(variantShape, row)))))}`;
         first = false;
         position = product.position;
-        rowOrder = order;
+        rowOrder = product.row_order;
       }
       more = page.length === _pageRows;
       if (!more) text += ']';
