@@ -74,6 +74,42 @@ describe('the product list on the wire, rebuilt in slices', () => {
     expect(changed.json.equals(expected(db, tenantId))).toBe(true);
   });
 
+  it('after each kind of change, gives the list as the query does, whether it encodes a few products again or all', async () => {
+    const wire = new CatalogueWire(db);
+    const productOf = (sku: string) => db.prepare('SELECT product_id FROM catalogue_variants WHERE sku = ?').pluck().get(sku) as string;
+    const [a, b] = [productOf('BENCH-000101'), productOf('BENCH-000205')];
+    const changes: [string, () => void][] = [
+      ['a price', () => setPrice('BENCH-000101', 4200)],
+      ['a variant no longer sold', () => db.prepare('UPDATE catalogue_variants SET is_active = 0 WHERE sku = ?').run('BENCH-000102')],
+      ['variants reordered', () => db.prepare('UPDATE catalogue_variants SET position = 9 - position WHERE product_id = ?').run(b)],
+      ['a variant moved to another product', () => db.prepare('UPDATE catalogue_variants SET product_id = ? WHERE sku = ?').run(b, 'BENCH-000103')],
+      [
+        'a variant added',
+        () =>
+          db
+            .prepare("INSERT INTO catalogue_variants (id, tenant_id, product_id, name, sku, price, position) VALUES ('v-nouvelle', ?, ?, 'Nouvelle', 'NEUVE-1', 100, 1)")
+            .run(tenantId, a),
+      ],
+      ['a product renamed', () => db.prepare("UPDATE catalogue_products SET name = 'Renommé' WHERE id = ?").run(a)],
+      ['a product moved to the front', () => db.prepare('UPDATE catalogue_products SET position = -1000000 WHERE id = ?').run(b)],
+      [
+        'a product removed',
+        () => {
+          db.prepare('DELETE FROM catalogue_variants WHERE product_id = ?').run(a);
+          db.prepare('DELETE FROM catalogue_products WHERE id = ?').run(a);
+        },
+      ],
+    ];
+    let etag = (await wire.bytes(tenantId)).etag;
+    for (const [change, write] of changes) {
+      write();
+      const bytes = await wire.bytes(tenantId);
+      expect(bytes.json.equals(expected(db, tenantId)), change).toBe(true);
+      expect(bytes.etag, change).not.toBe(etag);
+      etag = bytes.etag;
+    }
+  });
+
   it('starts again when a write lands between two slices, and ends with the list as written', async () => {
     const wire = new CatalogueWire(db);
     await wire.bytes(tenantId);

@@ -4,18 +4,21 @@
 // in the thread pool. A till asks for the list at every start and often in between: rebuilding
 // 20 000 variants for each ask would stall every other request behind it.
 //
-// A rebuild reads and encodes the rows in slices of about a millisecond, giving the event loop
-// back between them, so other requests are answered while it runs; the asks that come meanwhile
-// wait for that same build. A write landing between two slices could tear the list: the build
-// then starts again, and after a few torn attempts reads everything at once.
+// A rebuild works in slices of about a millisecond, giving the event loop back between them, so
+// other requests are answered while it runs; the asks that come meanwhile wait for that same
+// build. A write landing between two slices could tear the list: the build then starts again,
+// and after a few torn attempts reads everything at once. Each product's JSON is kept: when only
+// variants changed (a price, a code), only their products are read and encoded again; a change
+// of a product row (added, renamed, moved) reads the whole list.
 //
 // Changes are seen by temporary triggers on the connection, whichever code writes the tables:
-// each write moves its tenant's counter, and the next ask rebuilds that tenant's list.
+// each write moves its tenant's counter and marks the product it touched.
 import { createHash, type Hash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../core/db';
 import { compress, type ContentCoding } from '../core/compression';
-import { col, checkRow, rowShape } from '../core/rows';
+import { col, checkRow, queryOne, rowShape } from '../core/rows';
 import { listProducts, productJson, productShape, variantJson, variantShape } from './catalogue';
 
 export interface CatalogueBytes {
@@ -25,39 +28,53 @@ export interface CatalogueBytes {
   coded(coding: ContentCoding): Promise<Buffer>;
 }
 
-const _tables = ['catalogue_products', 'catalogue_variants'] as const;
-// The row whose tenant changed: the new one, the old one, or both for an update.
+// The row whose tenant changed: the new one, the old one, or both for an update. A variant
+// names its product; a product row names none, since its place in the list may have moved.
 const _events = [
   ['INSERT', ['NEW']],
   ['UPDATE', ['OLD', 'NEW']],
   ['DELETE', ['OLD']],
 ] as const;
+const _touched = { catalogue_products: () => 'NULL', catalogue_variants: (row: string) => `${row}.product_id` } as const;
 
-/** The catalogue's changes per tenant, counted on one connection. */
-type _Versions = Map<string, number>;
+/** A tenant's changes, counted on one connection. */
+interface _Changes {
+  count: number;
+  /** The count at the last change of a product row. */
+  productRowsAt: number;
+  /** The count at the last change of each product's variants. */
+  readonly variantsAt: Map<string, number>;
+}
 
 // One count per connection: two services on one database (the bench) see the same changes.
-const _versions = new WeakMap<Db, _Versions>();
+const _changesByDb = new WeakMap<Db, Map<string, _Changes>>();
 
-function _versionsOf(db: Db): _Versions {
-  let versions = _versions.get(db);
-  if (versions === undefined) {
-    const counts: _Versions = new Map();
-    versions = counts;
-    _versions.set(db, counts);
-    db.function('kesto_catalogue_changed', { deterministic: false, varargs: false }, (tenantId: unknown) => {
+function _changesOf(db: Db): Map<string, _Changes> {
+  let changes = _changesByDb.get(db);
+  if (changes === undefined) {
+    const byTenant = new Map<string, _Changes>();
+    changes = byTenant;
+    _changesByDb.set(db, byTenant);
+    db.function('kesto_catalogue_changed', { deterministic: false, varargs: false }, (tenantId: unknown, productId: unknown) => {
       const key = String(tenantId);
-      counts.set(key, (counts.get(key) ?? 0) + 1);
+      let tenant = byTenant.get(key);
+      if (tenant === undefined) {
+        tenant = { count: 0, productRowsAt: 0, variantsAt: new Map() };
+        byTenant.set(key, tenant);
+      }
+      tenant.count += 1;
+      if (typeof productId === 'string') tenant.variantsAt.set(productId, tenant.count);
+      else tenant.productRowsAt = tenant.count;
       return null;
     });
-    for (const table of _tables) {
+    for (const [table, touched] of Object.entries(_touched)) {
       for (const [event, rows] of _events) {
-        const calls = rows.map((row) => `SELECT kesto_catalogue_changed(${row}.tenant_id);`).join(' ');
+        const calls = rows.map((row) => `SELECT kesto_catalogue_changed(${row}.tenant_id, ${touched(row)});`).join(' ');
         db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kesto_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN ${calls} END`);
       }
     }
   }
-  return versions;
+  return changes;
 }
 
 /** How long a slice of a rebuild keeps the event loop before giving it back. */
@@ -86,14 +103,34 @@ class _Slice {
   }
 }
 
+/** The products' ids in catalogue order, and each one's JSON. */
+interface _Parts {
+  readonly order: readonly string[];
+  readonly products: ReadonlyMap<string, Buffer>;
+}
+
+/** A built list as bytes, with its parts when they were kept. */
+interface _Built {
+  readonly version: number;
+  readonly parts: _Parts | null;
+  readonly bytes: CatalogueBytes;
+}
+
 /** The tenants' product lists of one database, as bytes. */
 export class CatalogueWire {
-  private readonly _versions: _Versions;
-  private readonly _built = new Map<string, { version: number; bytes: CatalogueBytes }>();
+  private readonly _changes: Map<string, _Changes>;
+  private readonly _built = new Map<string, _Built>();
   private readonly _building = new Map<string, Promise<CatalogueBytes>>();
 
+  private readonly _variantsOf: Statement;
+  private readonly _productPage: Statement;
+
   constructor(private readonly _db: Db) {
-    this._versions = _versionsOf(_db);
+    this._changes = _changesOf(_db);
+    this._variantsOf = _db.prepare('SELECT * FROM catalogue_variants WHERE product_id = ? AND tenant_id = ? AND is_active = 1 ORDER BY position, rowid');
+    this._productPage = _db.prepare(
+      'SELECT rowid AS row_order, * FROM catalogue_products WHERE tenant_id = ? AND (position, rowid) > (?, ?) ORDER BY position, rowid LIMIT ?',
+    );
   }
 
   /** The tenant's list as it is now: the kept bytes, the build under way, or a new build. */
@@ -111,71 +148,99 @@ export class CatalogueWire {
   }
 
   private _version(tenantId: string): number {
-    return this._versions.get(tenantId) ?? 0;
+    return this._changes.get(tenantId)?.count ?? 0;
   }
 
   private async _build(tenantId: string): Promise<CatalogueBytes> {
-    let version = this._version(tenantId);
-    let bytes: CatalogueBytes | null = null;
-    for (let attempt = 0; bytes === null && attempt < _slicedAttempts; attempt += 1) {
-      version = this._version(tenantId);
-      const started = version;
-      bytes = await this._slicedJson(tenantId, () => this._version(tenantId) !== started);
+    for (let attempt = 0; attempt < _slicedAttempts; attempt += 1) {
+      const version = this._version(tenantId);
+      const torn = () => this._version(tenantId) !== version;
+      const previous = this._built.get(tenantId);
+      const changes = this._changes.get(tenantId);
+      const parts =
+        previous?.parts != null && changes !== undefined && changes.productRowsAt <= previous.version
+          ? await this._reencoded(tenantId, previous.version, previous.parts, changes, torn)
+          : await this._encoded(tenantId, torn);
+      const bytes = parts === null ? null : await _joined(tenantId, parts, torn);
+      if (parts !== null && bytes !== null) {
+        this._built.set(tenantId, { version, parts, bytes });
+        return bytes;
+      }
     }
-    if (bytes === null) {
-      version = this._version(tenantId);
-      const json = Buffer.from(JSON.stringify(listProducts(this._db, tenantId)));
-      bytes = _bytesOf(_etagOf(_digest(tenantId).update(json)), json);
-    }
-    this._built.set(tenantId, { version, bytes });
+    // Nothing kept per product: the next build reads everything again.
+    const version = this._version(tenantId);
+    const json = Buffer.from(JSON.stringify(listProducts(this._db, tenantId)));
+    const bytes = _bytesOf(_etagOf(_digest(tenantId).update(json)), json);
+    this._built.set(tenantId, { version, parts: null, bytes });
     return bytes;
   }
 
-  /**
-   * The JSON of `listProducts`, byte for byte, made in slices, and its ETag; null as soon as
-   * `torn()` says a write came between two of them. Products are read a page at a time in
-   * catalogue order along their index, each product's variants along theirs, and each product is
-   * encoded at once: only the bytes made so far live from one slice to the next (rows kept across
-   * slices would survive the young collections, which then stall the loop copying them).
-   */
-  private async _slicedJson(tenantId: string, torn: () => boolean): Promise<CatalogueBytes | null> {
+  /** Every product of the tenant in catalogue order, each encoded; null when torn. */
+  private async _encoded(tenantId: string, torn: () => boolean): Promise<_Parts | null> {
     const slice = new _Slice();
-    const productPage = this._db.prepare(
-      'SELECT rowid AS row_order, * FROM catalogue_products WHERE tenant_id = ? AND (position, rowid) > (?, ?) ORDER BY position, rowid LIMIT ?',
-    );
-    const variantsOf = this._db.prepare('SELECT * FROM catalogue_variants WHERE product_id = ? AND tenant_id = ? AND is_active = 1 ORDER BY position, rowid');
-    const digest = _digest(tenantId);
-    const chunks: Buffer[] = [];
-    // JSON.stringify of a list is its items' JSON between brackets, joined by commas.
-    let text = '[';
-    let first = true;
+    const order: string[] = [];
+    const products = new Map<string, Buffer>();
     for (let position = -Infinity, rowOrder = 0, more = true; more; ) {
-      const page: unknown[] = productPage.all(tenantId, position, rowOrder, _pageRows);
+      const page: unknown[] = this._productPage.all(tenantId, position, rowOrder, _pageRows);
       for (const raw of page) {
         const product = checkRow(_productPageShape, raw);
-        const variants: unknown[] = variantsOf.all(product.id, tenantId);
-        text += `${first ? '' : ','}${JSON.stringify(productJson(product, variants.map((row) => variantJson(checkRow(variantShape, row)))))}`;
-        first = false;
+        order.push(product.id);
+        products.set(product.id, this._productBytes(tenantId, product));
         position = product.position;
         rowOrder = product.row_order;
       }
       more = page.length === _pageRows;
-      if (!more) text += ']';
-      const chunk = Buffer.from(text);
-      digest.update(chunk);
-      chunks.push(chunk);
-      text = '';
       if (!(await slice.pause(torn))) return null;
     }
-    // Copied into one buffer in slices too: 5 MB at once is a stall of its own.
-    const json = Buffer.allocUnsafe(chunks.reduce((total, chunk) => total + chunk.length, 0));
-    let offset = 0;
-    for (const chunk of chunks) {
-      offset += chunk.copy(json, offset);
-      if (!(await slice.pause(torn))) return null;
-    }
-    return _bytesOf(_etagOf(digest), json);
+    return { order, products };
   }
+
+  /** The kept parts with the products whose variants changed since `builtAt` encoded again; null when torn. */
+  private async _reencoded(tenantId: string, builtAt: number, kept: _Parts, changes: _Changes, torn: () => boolean): Promise<_Parts | null> {
+    const slice = new _Slice();
+    const products = new Map(kept.products);
+    for (const [productId, at] of changes.variantsAt) {
+      if (at <= builtAt) continue;
+      const product = products.has(productId)
+        ? queryOne(this._db, productShape, 'SELECT * FROM catalogue_products WHERE id = ? AND tenant_id = ?', productId, tenantId)
+        : null;
+      // Not in the kept list, or gone, without a change of a product row: the kept order no
+      // longer holds, and the list is read whole.
+      if (product === null) return this._encoded(tenantId, torn);
+      products.set(productId, this._productBytes(tenantId, product));
+      if (!(await slice.pause(torn))) return null;
+    }
+    return { order: kept.order, products };
+  }
+
+  // One product as the list encodes it, with its active variants in order.
+  private _productBytes(tenantId: string, product: Parameters<typeof productJson>[0]): Buffer {
+    const variants: unknown[] = this._variantsOf.all(product.id, tenantId);
+    return Buffer.from(JSON.stringify(productJson(product, variants.map((row) => variantJson(checkRow(variantShape, row))))));
+  }
+}
+
+/**
+ * The list's JSON, byte for byte as JSON.stringify writes it (its items' JSON between brackets,
+ * joined by commas), copied into one buffer in slices with its ETag; null when torn.
+ */
+async function _joined(tenantId: string, { order, products }: _Parts, torn: () => boolean): Promise<CatalogueBytes | null> {
+  const slice = new _Slice();
+  let length = 2 + Math.max(0, order.length - 1);
+  for (const id of order) length += products.get(id)?.length ?? 0;
+  const json = Buffer.allocUnsafe(length);
+  const digest = _digest(tenantId);
+  let offset = json.write('[', 0);
+  for (let index = 0; index < order.length; index += 1) {
+    const start = offset;
+    if (index > 0) offset += json.write(',', offset);
+    offset += (products.get(order[index] ?? '') as Buffer).copy(json, offset);
+    digest.update(json.subarray(start, offset));
+    if (index % _pageRows === 0 && !(await slice.pause(torn))) return null;
+  }
+  offset += json.write(']', offset);
+  digest.update(json.subarray(offset - 1, offset));
+  return _bytesOf(_etagOf(digest), json);
 }
 
 function _digest(tenantId: string): Hash {
