@@ -1,9 +1,10 @@
 // `npm run bench`: builds the app and the reference pages, serves each (the till's picker and
 // the offline checkout from the stand-in service, which holds their data), drives the system
 // Chromium as a slow phone and prints every measure's table. Aims are printed, never enforced.
-// BENCH_ONLY=startup,picker,offline (any of them) runs only those parts; all by default.
+// BENCH_ONLY=startup,picker,offline,wire (any of them) runs only those parts; all by default.
 import { appDist, buildApp, buildFloors, buildReference, buildReferenceGrid, floorCheckoutDist, floorPickerDist, referenceDist, referenceGridDist } from './build';
 import { describeConditions, launchBrowser } from './browser';
+import { measureCatalogueWire } from './catalogue_wire';
 import { formatSection, type BenchSection } from './report';
 import { measureOfflineCheckout } from './offline_checkout';
 import { measureReplay } from './offline_replay';
@@ -12,7 +13,7 @@ import { measureStartup } from './startup';
 import { startStaticServer } from './static_server';
 
 const _runs = Number.parseInt(process.env['BENCH_RUNS'] ?? '7', 10);
-const _parts = ['startup', 'picker', 'offline'] as const;
+const _parts = ['startup', 'picker', 'offline', 'wire'] as const;
 type _Part = (typeof _parts)[number];
 const _picker = {
   largeCatalogue: 20_000,
@@ -47,6 +48,8 @@ const _offline = {
   replayRatioAim: 1.1,
 } as const;
 
+const _wire = { largeCatalogue: 20_000, calls: 200, downloads: 10, bytesAim: 1_000_000, p99RatioAim: 3 } as const;
+
 // The plain MUI grid, far slower than the floor, takes minutes: only when asked.
 const _plainGrid = process.env['BENCH_PLAIN_GRID'] === '1';
 
@@ -75,6 +78,16 @@ async function _main(): Promise<void> {
   if (!Number.isInteger(_runs) || _runs < 1) throw new Error('BENCH_RUNS doit être un entier positif.');
   const parts = _selectedParts(process.env['BENCH_ONLY']);
   const started = Date.now();
+  // The catalogue's part runs in Node alone: no build, no browser.
+  if (parts.has('wire')) {
+    _say(`mesure du catalogue sur le réseau : ${_wire.largeCatalogue.toLocaleString('fr-FR')} variantes en plus, ${_wire.calls} appels /auth/me par série…`);
+    _say('');
+    for (const section of await measureCatalogueWire(_wire)) _say(formatSection(section));
+  }
+  if (!parts.has('startup') && !parts.has('picker') && !parts.has('offline')) {
+    _say(`durée du banc d'essai : ${Math.round((Date.now() - started) / 1000)} s`);
+    return;
+  }
   const references = parts.has('startup') || parts.has('picker');
   _say(references ? 'construction de l’application et des pages de référence…' : 'construction de l’application…');
   await buildApp();

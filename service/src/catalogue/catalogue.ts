@@ -81,7 +81,7 @@ function _price(price: number | null): string | null {
 }
 
 // `display_price` is always a decimal string, `floor_price` always a number.
-function _variantJson(row: VariantRow) {
+export function variantJson(row: VariantRow) {
   return {
     id: row.id,
     name: row.name,
@@ -93,9 +93,9 @@ function _variantJson(row: VariantRow) {
   };
 }
 
-export type VariantJson = ReturnType<typeof _variantJson>;
+export type VariantJson = ReturnType<typeof variantJson>;
 
-function _productJson(row: ProductRow, variants: readonly VariantJson[]) {
+export function productJson(row: ProductRow, variants: readonly VariantJson[]) {
   return {
     id: row.id,
     name: row.name,
@@ -108,7 +108,7 @@ function _productJson(row: ProductRow, variants: readonly VariantJson[]) {
   };
 }
 
-export type ProductJson = ReturnType<typeof _productJson>;
+export type ProductJson = ReturnType<typeof productJson>;
 
 /**
  * The tenant's products in catalogue order, each with its active variants in order. Two
@@ -120,10 +120,10 @@ export function listProducts(db: Db, tenantId: string): ProductJson[] {
   const byProduct = new Map<string, VariantJson[]>();
   for (const variant of variants) {
     const list = byProduct.get(variant.product_id);
-    if (list === undefined) byProduct.set(variant.product_id, [_variantJson(variant)]);
-    else list.push(_variantJson(variant));
+    if (list === undefined) byProduct.set(variant.product_id, [variantJson(variant)]);
+    else list.push(variantJson(variant));
   }
-  return products.map((product) => _productJson(product, byProduct.get(product.id) ?? []));
+  return products.map((product) => productJson(product, byProduct.get(product.id) ?? []));
 }
 
 const _sellableColumns = `v.*, p.name AS product_name, p.product_type AS product_type

@@ -1,6 +1,7 @@
 // The catalogue as the till reads it: the whole product list at once, one variant by a scanned
 // or typed code, and the products' pictures.
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
 import { requireUser } from '../core/auth_guard';
 import { acceptedCoding, registerJsonCompression } from '../core/compression';
 import { CatalogueWire, matchesEtag } from './catalogue_wire';
@@ -8,6 +9,18 @@ import { findVariantByCode, productImageSvg, productMediaRoute, variantLookupJso
 import type { ServiceContext } from '../core/context';
 import { messages, refuse } from '../core/http_errors';
 import { sellerRoles } from '../pos/sales';
+
+// The list goes out a piece at a time, the loop free for other requests between two pieces:
+// on a fast link the socket takes the whole list at once, and the kernel's copy of it would
+// hold the loop for as long.
+const _pieceBytes = 64 * 1024;
+
+async function* _pieces(body: Buffer): AsyncGenerator<Buffer> {
+  for (let at = 0; at < body.length; at += _pieceBytes) {
+    if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    yield body.subarray(at, at + _pieceBytes);
+  }
+}
 
 /** The longest code looked up; nothing printed on an article comes near it. */
 const _maxCodeLength = 64;
@@ -20,14 +33,14 @@ export function catalogueRoutes(api: FastifyInstance, context: ServiceContext): 
   // The device sends the ETag of the copy it keeps: unchanged, the answer is a bare 304.
   api.get('/catalogue/products', async (request, reply) => {
     const user = requireUser(request, { roles: sellerRoles });
-    const list = wire.bytes(user.tenantId);
+    const list = await wire.bytes(user.tenantId);
     reply.header('etag', list.etag).header('cache-control', 'private, no-cache').header('vary', 'accept-encoding, authorization');
     if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
     reply.type('application/json; charset=utf-8');
     const coding = acceptedCoding(request.headers['accept-encoding']);
-    if (coding === null) return reply.send(list.json);
-    const body = await list.coded(coding);
-    return reply.header('content-encoding', coding).send(body);
+    if (coding !== null) reply.header('content-encoding', coding);
+    const body = coding === null ? list.json : await list.coded(coding);
+    return reply.header('content-length', body.length).send(Readable.from(_pieces(body), { objectMode: false }));
   });
 
   // The code is one path segment, already percent-decoded by the router ("a/b" arrives whole).

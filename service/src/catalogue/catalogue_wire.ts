@@ -1,15 +1,25 @@
 // The product list as it goes on the wire: built once per change of the catalogue and kept as
-// bytes, with a strong ETag (a digest of those bytes, so it survives a restart of the service)
-// and its compressed forms, made on demand in the thread pool. A till asks for the list at every
-// start and often in between: rebuilding 20 000 variants for each ask would stall every other
-// request behind it.
+// bytes, with a strong ETag (a digest of the tenant and those bytes, so it survives a restart of
+// the service and never matches another tenant's list) and its compressed forms, made on demand
+// in the thread pool. A till asks for the list at every start and often in between: rebuilding
+// 20 000 variants for each ask would stall every other request behind it.
+//
+// A rebuild works in slices of about a millisecond, giving the event loop back between them, so
+// other requests are answered while it runs; the asks that come meanwhile wait for that same
+// build. A write landing between two slices could tear the list: the build then starts again,
+// and after a few torn attempts reads everything at once. Each product's JSON is kept: when only
+// variants changed (a price, a code), only their products are read and encoded again; a change
+// of a product row (added, renamed, moved) reads the whole list.
 //
 // Changes are seen by temporary triggers on the connection, whichever code writes the tables:
-// each write moves a counter, and the next ask rebuilds.
-import { createHash } from 'node:crypto';
+// each write moves its tenant's counter and marks the product it touched.
+import { createHash, type Hash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../core/db';
 import { compress, type ContentCoding } from '../core/compression';
-import { listProducts } from './catalogue';
+import { col, checkRow, queryOne, rowShape } from '../core/rows';
+import { listProducts, productJson, productShape, variantJson, variantShape } from './catalogue';
 
 export interface CatalogueBytes {
   readonly etag: string;
@@ -18,53 +28,230 @@ export interface CatalogueBytes {
   coded(coding: ContentCoding): Promise<Buffer>;
 }
 
-const _tables = ['catalogue_products', 'catalogue_variants'] as const;
-const _events = ['INSERT', 'UPDATE', 'DELETE'] as const;
+// The row whose tenant changed: the new one, the old one, or both for an update. A variant
+// names its product; a product row names none, since its place in the list may have moved.
+const _events = [
+  ['INSERT', ['NEW']],
+  ['UPDATE', ['OLD', 'NEW']],
+  ['DELETE', ['OLD']],
+] as const;
+const _touched = { catalogue_products: () => 'NULL', catalogue_variants: (row: string) => `${row}.product_id` } as const;
 
-// One counter per connection: two services on one database (the bench) see the same changes.
-const _versions = new WeakMap<Db, { value: number }>();
+/** A tenant's changes, counted on one connection. */
+interface _Changes {
+  count: number;
+  /** The count at the last change of a product row. */
+  productRowsAt: number;
+  /** The count at the last change of each product's variants. */
+  readonly variantsAt: Map<string, number>;
+}
 
-function _version(db: Db): { value: number } {
-  let version = _versions.get(db);
-  if (version === undefined) {
-    const counter = { value: 0 };
-    version = counter;
-    _versions.set(db, counter);
-    db.function('kesto_catalogue_changed', { deterministic: false, varargs: false }, () => {
-      counter.value += 1;
+// One count per connection: two services on one database (the bench) see the same changes.
+const _changesByDb = new WeakMap<Db, Map<string, _Changes>>();
+
+function _changesOf(db: Db): Map<string, _Changes> {
+  let changes = _changesByDb.get(db);
+  if (changes === undefined) {
+    const byTenant = new Map<string, _Changes>();
+    changes = byTenant;
+    _changesByDb.set(db, byTenant);
+    db.function('kesto_catalogue_changed', { deterministic: false, varargs: false }, (tenantId: unknown, productId: unknown) => {
+      const key = String(tenantId);
+      let tenant = byTenant.get(key);
+      if (tenant === undefined) {
+        tenant = { count: 0, productRowsAt: 0, variantsAt: new Map() };
+        byTenant.set(key, tenant);
+      }
+      tenant.count += 1;
+      if (typeof productId === 'string') tenant.variantsAt.set(productId, tenant.count);
+      else tenant.productRowsAt = tenant.count;
       return null;
     });
-    for (const table of _tables) {
-      for (const event of _events) {
-        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kesto_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT kesto_catalogue_changed(); END`);
+    for (const [table, touched] of Object.entries(_touched)) {
+      for (const [event, rows] of _events) {
+        const calls = rows.map((row) => `SELECT kesto_catalogue_changed(${row}.tenant_id, ${touched(row)});`).join(' ');
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS kesto_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN ${calls} END`);
       }
     }
   }
-  return version;
+  return changes;
+}
+
+/** How long a slice of a rebuild keeps the event loop before giving it back. */
+const _sliceMs = 1;
+/** Products read and encoded between two looks at the time: a fraction of a slice. */
+const _pageRows = 10;
+/** Torn attempts before the list is read in one go, consistent whatever the writes. */
+const _slicedAttempts = 3;
+
+// The rowid orders products entered at the same position, as the list's ORDER BY does: the
+// next page starts after the last (position, rowid) read.
+const _productPageShape = rowShape('catalogue_products', { ...productShape.columns, row_order: col.integer });
+
+class _Slice {
+  private _started = performance.now();
+
+  /**
+   * Gives the event loop back once this slice has run its time; false when a write came
+   * meanwhile (`torn`), and the build has to start again.
+   */
+  async pause(torn: () => boolean): Promise<boolean> {
+    if (performance.now() - this._started < _sliceMs) return true;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this._started = performance.now();
+    return !torn();
+  }
+}
+
+/** The products' ids in catalogue order, and each one's JSON. */
+interface _Parts {
+  readonly order: readonly string[];
+  readonly products: ReadonlyMap<string, Buffer>;
+}
+
+/** A built list as bytes, with its parts when they were kept. */
+interface _Built {
+  readonly version: number;
+  readonly parts: _Parts | null;
+  readonly bytes: CatalogueBytes;
 }
 
 /** The tenants' product lists of one database, as bytes. */
 export class CatalogueWire {
-  private readonly _version: { value: number };
-  private readonly _built = new Map<string, { version: number; bytes: CatalogueBytes }>();
+  private readonly _changes: Map<string, _Changes>;
+  private readonly _built = new Map<string, _Built>();
+  private readonly _building = new Map<string, Promise<CatalogueBytes>>();
+
+  private readonly _variantsOf: Statement;
+  private readonly _productPage: Statement;
 
   constructor(private readonly _db: Db) {
-    this._version = _version(_db);
+    this._changes = _changesOf(_db);
+    this._variantsOf = _db.prepare('SELECT * FROM catalogue_variants WHERE product_id = ? AND tenant_id = ? AND is_active = 1 ORDER BY position, rowid');
+    this._productPage = _db.prepare(
+      'SELECT rowid AS row_order, * FROM catalogue_products WHERE tenant_id = ? AND (position, rowid) > (?, ?) ORDER BY position, rowid LIMIT ?',
+    );
   }
 
-  /** The tenant's list as it is now. */
-  bytes(tenantId: string): CatalogueBytes {
-    const version = this._version.value;
+  /** The tenant's list as it is now: the kept bytes, the build under way, or a new build. */
+  bytes(tenantId: string): Promise<CatalogueBytes> {
     const built = this._built.get(tenantId);
-    if (built !== undefined && built.version === version) return built.bytes;
-    const bytes = _bytesOf(Buffer.from(JSON.stringify(listProducts(this._db, tenantId))));
-    this._built.set(tenantId, { version, bytes });
+    if (built !== undefined && built.version === this._version(tenantId)) return Promise.resolve(built.bytes);
+    // A build under way starts again when a write tears it, so it ends with the list as it is
+    // at its end: as new as this ask needs.
+    let building = this._building.get(tenantId);
+    if (building === undefined) {
+      building = this._build(tenantId).finally(() => this._building.delete(tenantId));
+      this._building.set(tenantId, building);
+    }
+    return building;
+  }
+
+  private _version(tenantId: string): number {
+    return this._changes.get(tenantId)?.count ?? 0;
+  }
+
+  private async _build(tenantId: string): Promise<CatalogueBytes> {
+    for (let attempt = 0; attempt < _slicedAttempts; attempt += 1) {
+      const version = this._version(tenantId);
+      const torn = () => this._version(tenantId) !== version;
+      const previous = this._built.get(tenantId);
+      const changes = this._changes.get(tenantId);
+      const parts =
+        previous?.parts != null && changes !== undefined && changes.productRowsAt <= previous.version
+          ? await this._reencoded(tenantId, previous.version, previous.parts, changes, torn)
+          : await this._encoded(tenantId, torn);
+      const bytes = parts === null ? null : await _joined(tenantId, parts, torn);
+      if (parts !== null && bytes !== null) {
+        this._built.set(tenantId, { version, parts, bytes });
+        return bytes;
+      }
+    }
+    // Nothing kept per product: the next build reads everything again.
+    const version = this._version(tenantId);
+    const json = Buffer.from(JSON.stringify(listProducts(this._db, tenantId)));
+    const bytes = _bytesOf(_etagOf(_digest(tenantId).update(json)), json);
+    this._built.set(tenantId, { version, parts: null, bytes });
     return bytes;
+  }
+
+  /** Every product of the tenant in catalogue order, each encoded; null when torn. */
+  private async _encoded(tenantId: string, torn: () => boolean): Promise<_Parts | null> {
+    const slice = new _Slice();
+    const order: string[] = [];
+    const products = new Map<string, Buffer>();
+    for (let position = -Infinity, rowOrder = 0, more = true; more; ) {
+      const page: unknown[] = this._productPage.all(tenantId, position, rowOrder, _pageRows);
+      for (const raw of page) {
+        const product = checkRow(_productPageShape, raw);
+        order.push(product.id);
+        products.set(product.id, this._productBytes(tenantId, product));
+        position = product.position;
+        rowOrder = product.row_order;
+      }
+      more = page.length === _pageRows;
+      if (!(await slice.pause(torn))) return null;
+    }
+    return { order, products };
+  }
+
+  /** The kept parts with the products whose variants changed since `builtAt` encoded again; null when torn. */
+  private async _reencoded(tenantId: string, builtAt: number, kept: _Parts, changes: _Changes, torn: () => boolean): Promise<_Parts | null> {
+    const slice = new _Slice();
+    const products = new Map(kept.products);
+    for (const [productId, at] of changes.variantsAt) {
+      if (at <= builtAt) continue;
+      const product = products.has(productId)
+        ? queryOne(this._db, productShape, 'SELECT * FROM catalogue_products WHERE id = ? AND tenant_id = ?', productId, tenantId)
+        : null;
+      // Not in the kept list, or gone, without a change of a product row: the kept order no
+      // longer holds, and the list is read whole.
+      if (product === null) return this._encoded(tenantId, torn);
+      products.set(productId, this._productBytes(tenantId, product));
+      if (!(await slice.pause(torn))) return null;
+    }
+    return { order: kept.order, products };
+  }
+
+  // One product as the list encodes it, with its active variants in order.
+  private _productBytes(tenantId: string, product: Parameters<typeof productJson>[0]): Buffer {
+    const variants: unknown[] = this._variantsOf.all(product.id, tenantId);
+    return Buffer.from(JSON.stringify(productJson(product, variants.map((row) => variantJson(checkRow(variantShape, row))))));
   }
 }
 
-function _bytesOf(json: Buffer): CatalogueBytes {
-  const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
+/**
+ * The list's JSON, byte for byte as JSON.stringify writes it (its items' JSON between brackets,
+ * joined by commas), copied into one buffer in slices with its ETag; null when torn.
+ */
+async function _joined(tenantId: string, { order, products }: _Parts, torn: () => boolean): Promise<CatalogueBytes | null> {
+  const slice = new _Slice();
+  let length = 2 + Math.max(0, order.length - 1);
+  for (const id of order) length += products.get(id)?.length ?? 0;
+  const json = Buffer.allocUnsafe(length);
+  const digest = _digest(tenantId);
+  let offset = json.write('[', 0);
+  for (let index = 0; index < order.length; index += 1) {
+    const start = offset;
+    if (index > 0) offset += json.write(',', offset);
+    offset += (products.get(order[index] ?? '') as Buffer).copy(json, offset);
+    digest.update(json.subarray(start, offset));
+    if (index % _pageRows === 0 && !(await slice.pause(torn))) return null;
+  }
+  offset += json.write(']', offset);
+  digest.update(json.subarray(offset - 1, offset));
+  return _bytesOf(_etagOf(digest), json);
+}
+
+function _digest(tenantId: string): Hash {
+  return createHash('sha256').update(tenantId).update('\0');
+}
+
+function _etagOf(digest: Hash): string {
+  return `"${digest.digest('base64url').slice(0, 27)}"`;
+}
+
+function _bytesOf(etag: string, json: Buffer): CatalogueBytes {
   const coded = new Map<ContentCoding, Promise<Buffer>>();
   return {
     etag,

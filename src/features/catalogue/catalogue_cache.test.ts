@@ -102,6 +102,18 @@ describe('the catalogue kept on the device', () => {
     expect(asked).toEqual([null, '"v1"', '"v1"', '"v2"']);
   });
 
+  it("never sends another business's ETag, from memory or from the file", async () => {
+    etag = '"v1"';
+    const shared = repository();
+    await shared.fetchProducts();
+    await runWrites();
+    // A colleague of another business signs in on the same phone: the same page, then a new one.
+    tenant = 't-2';
+    await shared.fetchProducts();
+    await repository().fetchProducts();
+    expect(asked).toEqual([null, null, null]);
+  });
+
 
   it('is written once after the answers, and a fresh page without network answers the list and lookups from it', async () => {
     const first = repository();
