@@ -1,13 +1,13 @@
 // Every web adapter together: what the entry point hands to the application scope. The
-// adapters that no first screen needs (camera, share sheet, files, printer, photo, position,
-// update) are loaded with their first use, so the login screen starts light. The link opener and
-// the notifications stay: they act on a tap, which an awaited download could outlast.
-import type { AppUpdater, CodeScanner, FileDirectory, FileSystem, LocationService, PhotoCapture, Platform, PrinterChannel, ShareSheet } from './ports';
+// adapters that the login screen's first paint does not wait for (camera, share sheet, files,
+// printer, photo, position, update, and the secure store, whose answers the form does not wait for) are
+// loaded with their first use, so the login screen starts light. The link opener and the
+// notifications stay: they act on a tap, which an awaited download could outlast.
+import type { AppUpdater, CodeScanner, FileDirectory, FileSystem, LocationService, PhotoCapture, Platform, PrinterChannel, SecureStore, ShareSheet } from './ports';
 import { createWebAppInfo } from './app_info';
 import { createSystemClock } from './clock';
 import { createWebPushChannel } from './push_channel';
 import { createWebRandom } from './random';
-import { createWebSecureStore } from './secure_store';
 import { createWebUrlOpener } from './url_opener';
 
 function _once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -19,6 +19,15 @@ function _once<T>(load: () => Promise<T>): () => Promise<T> {
       throw error;
     });
     return loaded;
+  };
+}
+
+function _lazySecureStore(): SecureStore {
+  const store = _once(async () => (await import('./secure_store')).createWebSecureStore());
+  return {
+    read: async (key) => (await store()).read(key),
+    write: async (key, value) => (await store()).write(key, value),
+    delete: async (key) => (await store()).delete(key),
   };
 }
 
@@ -107,7 +116,7 @@ function _lazyAppUpdater(): AppUpdater {
 
 export function createWebPlatform(): Platform {
   return {
-    secureStore: createWebSecureStore(),
+    secureStore: _lazySecureStore(),
     files: _lazyFileSystem(),
     share: _lazyShareSheet(),
     urlOpener: createWebUrlOpener(),
