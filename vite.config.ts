@@ -60,6 +60,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // Chrome preloads modules itself: the polyfill would only add to the first screen's script.
+    modulePreload: { polyfill: false },
     // The staff app, and the customer's self-scan cart page that a cart's QR code opens.
     rolldownOptions: {
       input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), cart: fileURLToPath(new URL('./cart.html', import.meta.url)) },

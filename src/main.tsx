@@ -8,6 +8,7 @@ import { createWebPlatform } from './platform/web_platform';
 import { registerOfflineShell } from './platform/offline_shell';
 import { ErrorBoundary } from './ui/error_boundary';
 import { loginPath } from './ui/feature_manifest';
+import { createStyleCache, StyleCache } from './ui/style_cache';
 import { launchTabProvider, shortcutTabOf } from './ui/launch_shortcut';
 
 const { store, scope } = createKestoScope({
@@ -23,11 +24,13 @@ const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(
     <StrictMode>
-      <ErrorBoundary>
-        <ScopeProvider store={store}>
-          <KestoApp />
-        </ScopeProvider>
-      </ErrorBoundary>
+      <StyleCache cache={createStyleCache()}>
+        <ErrorBoundary>
+          <ScopeProvider store={store}>
+            <KestoApp />
+          </ScopeProvider>
+        </ErrorBoundary>
+      </StyleCache>
     </StrictMode>,
   );
 }

@@ -1,14 +1,13 @@
 // Every web adapter together: what the entry point hands to the application scope. The
-// adapters that no first screen needs (camera, share sheet, files, printer, photo) are loaded with
-// their first use, so the login screen starts light.
-import type { CodeScanner, FileDirectory, FileSystem, PhotoCapture, Platform, PrinterChannel, ShareSheet } from './ports';
+// adapters that the login screen's first paint does not wait for (camera, share sheet, files,
+// printer, photo, position, update, and the secure store, whose answers the form does not wait for) are
+// loaded with their first use, so the login screen starts light. The link opener and the
+// notifications stay: they act on a tap, which an awaited download could outlast.
+import type { AppUpdater, CodeScanner, FileDirectory, FileSystem, LocationService, PhotoCapture, Platform, PrinterChannel, SecureStore, ShareSheet } from './ports';
 import { createWebAppInfo } from './app_info';
-import { createWebAppUpdater } from './app_updater';
 import { createSystemClock } from './clock';
-import { createWebLocationService } from './location';
 import { createWebPushChannel } from './push_channel';
 import { createWebRandom } from './random';
-import { createWebSecureStore } from './secure_store';
 import { createWebUrlOpener } from './url_opener';
 
 function _once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -20,6 +19,15 @@ function _once<T>(load: () => Promise<T>): () => Promise<T> {
       throw error;
     });
     return loaded;
+  };
+}
+
+function _lazySecureStore(): SecureStore {
+  const store = _once(async () => (await import('./secure_store')).createWebSecureStore());
+  return {
+    read: async (key) => (await store()).read(key),
+    write: async (key, value) => (await store()).write(key, value),
+    delete: async (key) => (await store()).delete(key),
   };
 }
 
@@ -95,9 +103,40 @@ function _lazyFileSystem(): FileSystem {
   return { documents: directory('documents'), temporary: directory('temporary') };
 }
 
+// The position never rejects: an adapter that cannot be fetched gives none, as a refusal would.
+function _lazyLocationService(): LocationService {
+  const service = _once(async () => (await import('./location')).createWebLocationService());
+  return {
+    currentPosition: async (options) => {
+      try {
+        return await (await service()).currentPosition(options);
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+// An adapter that cannot be fetched means no worker serves this page: no version waits, and the
+// download address is offered instead.
+function _lazyAppUpdater(): AppUpdater {
+  const updater = _once(async () => (await import('./app_updater')).createWebAppUpdater());
+  return {
+    activateWaitingVersion: async () => {
+      let real: AppUpdater;
+      try {
+        real = await updater();
+      } catch {
+        return false;
+      }
+      return real.activateWaitingVersion();
+    },
+  };
+}
+
 export function createWebPlatform(): Platform {
   return {
-    secureStore: createWebSecureStore(),
+    secureStore: _lazySecureStore(),
     files: _lazyFileSystem(),
     share: _lazyShareSheet(),
     urlOpener: createWebUrlOpener(),
@@ -107,8 +146,8 @@ export function createWebPlatform(): Platform {
     codeScanner: _lazyCodeScanner(),
     printer: _lazyPrinterChannel(),
     camera: _lazyPhotoCapture(),
-    location: createWebLocationService(),
+    location: _lazyLocationService(),
     push: createWebPushChannel(),
-    updater: createWebAppUpdater(),
+    updater: _lazyAppUpdater(),
   };
 }

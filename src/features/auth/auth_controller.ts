@@ -3,8 +3,9 @@
 import { messageOf } from '../../core/messages';
 import { controllerProvider, stateProvider, type AppScope, type StateHandle, type StateProvider } from '../../core/providers';
 import type { AfterSignInStep } from '../../ui/feature_manifest';
-import { AuthState, type AppUser } from './auth_models';
-import { authRepositoryProvider } from './auth_repository';
+import type { AppUser } from './auth_models';
+import type { AuthRepository } from './auth_repository';
+import { AuthState } from './auth_state';
 
 /**
  * The steps that follow every sign-in, in the features list's order. The app's start-up writes
@@ -57,13 +58,16 @@ export class AuthController {
     return this._state.get();
   }
 
-  private get _repository() {
+  // The service's side of the session (its answers' decoding) is fetched with the first use,
+  // which the start's restore makes while the login screen paints.
+  private async _repository(): Promise<AuthRepository> {
+    const { authRepositoryProvider } = await import('./auth_repository');
     return this._scope.read(authRepositoryProvider);
   }
 
   /** Runs once, when the controller is first built. */
   private async _restore(): Promise<void> {
-    const user = await this._repository.currentUser();
+    const user = await (await this._repository()).currentUser();
     this._state.set(this.state.copyWith({ status: user === null ? 'unauthenticated' : 'authenticated', user }));
     if (user === null) return;
     try {
@@ -87,7 +91,7 @@ export class AuthController {
   async login(phone: string, password: string): Promise<boolean> {
     this._state.set(this.state.copyWith({ loading: true, clearError: true }));
     try {
-      const session = await this._repository.login(phone, password);
+      const session = await (await this._repository()).login(phone, password);
       // The new user's tokens are stored: the screens' lists may be fetched again.
       this._scope.resumeUserData();
       this._state.set(this.state.copyWith({ status: 'authenticated', user: session.user, loading: false }));
@@ -121,7 +125,7 @@ export class AuthController {
     this._state.set(new AuthState('unauthenticated'));
     // A shared phone: the next person who signs in must never see this user's lists.
     this._scope.dropUserData();
-    await this._repository.logout();
+    await (await this._repository()).logout();
   }
 }
 

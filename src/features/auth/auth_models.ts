@@ -57,23 +57,4 @@ export class AuthSession extends record({
   static readonly fromJson = _authDecoder(decoder(AuthSession, 'session'));
 }
 
-export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';
-
-export class AuthState {
-  constructor(
-    readonly status: AuthStatus = 'unknown',
-    readonly user: AppUser | null = null,
-    readonly loading: boolean = false,
-    readonly error: string | null = null,
-  ) {}
-
-  /** A value not given (or null) keeps the field; `clearError` empties the error. */
-  copyWith(changes: { status?: AuthStatus | null; user?: AppUser | null; loading?: boolean | null; error?: string | null; clearError?: boolean }): AuthState {
-    return new AuthState(
-      changes.status ?? this.status,
-      changes.user ?? this.user,
-      changes.loading ?? this.loading,
-      changes.clearError === true ? null : (changes.error ?? this.error),
-    );
-  }
-}
+export { AuthState, type AuthStatus } from './auth_state';
