@@ -2,7 +2,7 @@
 // from the grid, changes quantities, takes payment and finishes the sale. All the work is the
 // till controller's; this screen watches its state, calls its operations and says what
 // happened in snack messages.
-import { memo, useDeferredValue, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -35,7 +35,7 @@ import { LinePriceDialog, MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, type
 import type { QueuedSale } from './offline_queue';
 import { buildOfflineReceipt } from './offline_receipt';
 import { PendingSalesCount } from './pending_sales_count';
-import { posControllerProvider, posStateProvider, type PaymentPorts, type TillNotice } from './pos_controller';
+import { posControllerProvider, posStateProvider, type PaymentPorts, type PosState, type TillNotice } from './pos_controller';
 import type { PaymentMethod, Sale, SaleLineItem } from './pos_models';
 import { CartSummary } from './cart_summary';
 import { posRepositoryProvider } from './pos_repository';
@@ -77,10 +77,7 @@ function _offlineTicketAction(sale: QueuedSale, printSheet: PrintSheet, now: () 
 export function PosScreen() {
   const user = useWatch(authStateProvider).user;
   const storeId = user?.storeId ?? null;
-  // The till is drawn a step behind its state: what a flow says as the till changes (an offline
-  // sale's message, above all) is painted first, and the heavier redraw of the till (the reset
-  // after that sale) follows in the background. The controller's state is current all along.
-  const state = useDeferredValue(useWatch(posStateProvider));
+  const state = useDrawnTill(useWatch(posStateProvider));
   const controller = useRead(posControllerProvider);
   const scope = useScope();
   const snack = useSnack();
@@ -174,6 +171,32 @@ export function PosScreen() {
       {offlinePrintSheet.sheet}
     </ScreenFrame>
   );
+}
+
+/**
+ * The till's state as drawn: the current one, except that a sale the till has just left stays
+ * drawn until the next frame is painted. What was said as it left (an offline sale's message)
+ * is then on screen first, and the heavier redraw of the till comes after it. The controller's
+ * state is current all along, so a tap on the sale still drawn finds no sale to act on.
+ */
+function useDrawnTill(current: PosState): PosState {
+  const [last, setLast] = useState(current);
+  const leaving = last.sale !== null && current.sale === null;
+  // Every other change is drawn at once.
+  if (!leaving && last !== current) setLast(current);
+  useEffect(() => {
+    if (!leaving) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task posted from the frame's callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setLast(current), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [leaving, current]);
+  return leaving ? last : current;
 }
 
 interface TillHandlers {
