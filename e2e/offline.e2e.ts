@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
-import { demoPassword, demoUsers, fillLogin, queueOnDevice, signIn } from './support';
+import { demoPassword, demoUsers, expectDrawnAtCentre, fillLogin, queueOnDevice, signIn, tapAtCentre } from './support';
 import { enterCodeByHand, payWith, startSale } from './till_steps';
 
 // Requests must reach the test's routing, not a service worker.
@@ -99,6 +99,43 @@ test('a checkout with the network cut is kept on the device, ticketed, and reach
   };
   expect(sale).toMatchObject({ status: 'paid', receipt_number: invoice });
   expect(sale.payments).toHaveLength(1);
+});
+
+test('the offline message is in the page, whole, while the sale is still drawn; the till resets after it, below the message', async ({ page }) => {
+  // What the page holds at the moment the message's text is inserted.
+  await page.addInitScript(() => {
+    const seen: { saleStillDrawn: boolean; opacity: string }[] = [];
+    Object.defineProperty(window, '__offlineMessageSeen', { value: seen });
+    new MutationObserver(() => {
+      if (seen.length > 0) return;
+      const text = [...document.querySelectorAll('.MuiSnackbarContent-message')].find((node) => node.textContent?.startsWith('Hors-ligne : vente enregistrée'));
+      if (text === undefined) return;
+      const content = text.closest('.MuiSnackbarContent-root');
+      const finalize = [...document.querySelectorAll('button')].some((button) => button.textContent === 'Finaliser');
+      seen.push({ saleStillDrawn: finalize, opacity: content === null ? '' : getComputedStyle(content).opacity });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await signIn(page, 'cashier');
+  await holdReplays(page);
+  await startSale(page);
+  await enterCodeByHand(page, demoCatalogue.water.barcode);
+  await payWith(page, 'Espèces');
+  await page.route('**/api/v1/pos/sales/*/checkout', (route) => route.abort('internetdisconnected'));
+  await tapAtCentre(page, page.getByRole('button', { name: 'Finaliser' }));
+
+  const message = page.getByText(offlineMessage);
+  await expect(message).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __offlineMessageSeen: unknown[] }).__offlineMessageSeen)).toEqual([{ saleStillDrawn: true, opacity: '1' }]);
+  await expect(page.getByText('Aucune vente en cours.')).toBeVisible();
+  // The next sale starts at once: the message lies under "Nouvelle vente", not over it.
+  const start = await page.getByRole('button', { name: 'Nouvelle vente' }).boundingBox();
+  const snack = await page.locator('.MuiSnackbarContent-root').boundingBox();
+  expect((start?.y ?? 0) + (start?.height ?? 0)).toBeLessThanOrEqual(snack?.y ?? 0);
+  await expectDrawnAtCentre(page.getByRole('button', { name: 'Ticket' }));
+  await page.screenshot({ path: test.info().outputPath('offline-message.png') });
+  await tapAtCentre(page, page.getByRole('button', { name: 'Nouvelle vente' }));
+  await expect(page.getByText('Panier vide — ajoutez des articles ci-dessus.')).toBeVisible();
+  await expect(message).toBeVisible();
 });
 
 test('a sale the service refuses stays on the device with its message', async ({ page, request }) => {

@@ -1,7 +1,7 @@
 // A named state file of the app and the rules every one follows: atomic replacement, an
 // unreadable file kept aside, one lock per file across tabs; and the commit of edits of several
 // such files in one durable step, planned from what their owners hold in memory.
-import { withLock } from '../platform/locks';
+import { withLock, withLocks } from '../platform/locks';
 import { FileRevisionConflict } from '../platform/file_revision';
 import type { FileDirectory, FileEdit, FileRevision, FileSystem } from '../platform/ports';
 
@@ -53,7 +53,7 @@ export class AppFile {
 
   /** Runs `step` while no other holder, in this tab or another, changes this file. */
   locked<R>(step: () => Promise<R>): Promise<R> {
-    return withLock(`file:${this.path}`, step);
+    return withLock(_lockName(this.path), step);
   }
 }
 
@@ -101,8 +101,18 @@ export async function commitPlanned<R>(
   throw new Error('unreachable');
 }
 
-/** Runs `step` holding the locks of every file, taken in the order of their paths. */
+/**
+ * Runs `step` holding the locks of every file: at once when all are free, else taken in the
+ * order of their paths.
+ */
 export function lockedTogether<R>(files: readonly AppFile[], step: () => Promise<R>): Promise<R> {
-  const ordered = [...new Map(files.map((file) => [file.path, file])).values()].sort((a, b) => (a.path < b.path ? -1 : 1));
-  return ordered.reduceRight<() => Promise<R>>((inner, file) => () => file.locked(inner), step)();
+  const paths = [...new Set(files.map((file) => file.path))].sort();
+  return withLocks(
+    paths.map((path) => _lockName(path)),
+    step,
+  );
+}
+
+function _lockName(path: string): string {
+  return `file:${path}`;
 }

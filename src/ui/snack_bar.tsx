@@ -43,6 +43,9 @@ export function SnackBar(props: { message: SnackMessage; open: boolean; snack: S
         if (reason === 'escapeKeyDown') snack.hide();
       }}
       sx={{ ..._passThrough, bottom: clearance > 0 ? { xs: `${clearance + 8}px`, sm: `${clearance + 8}px` } : _bottom }}
+      // Shown whole from its first frame (a message that fades in from transparent is read a few
+      // frames late, an offline sale's above all); it still fades out.
+      slotProps={{ transition: { appear: false } }}
     />
   );
 }

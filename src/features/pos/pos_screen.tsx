@@ -2,7 +2,7 @@
 // from the grid, changes quantities, takes payment and finishes the sale. All the work is the
 // till controller's; this screen watches its state, calls its operations and says what
 // happened in snack messages.
-import { useCallback, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -35,7 +35,7 @@ import { LinePriceDialog, MobileMoneyWaitDialog, PaymentSheet, PhoneDialog, type
 import type { QueuedSale } from './offline_queue';
 import { buildOfflineReceipt } from './offline_receipt';
 import { PendingSalesCount } from './pending_sales_count';
-import { posControllerProvider, posStateProvider, type PaymentPorts, type TillNotice } from './pos_controller';
+import { posControllerProvider, posStateProvider, type PaymentPorts, type PosState, type TillNotice } from './pos_controller';
 import type { PaymentMethod, Sale, SaleLineItem } from './pos_models';
 import { CartSummary } from './cart_summary';
 import { posRepositoryProvider } from './pos_repository';
@@ -77,7 +77,7 @@ function _offlineTicketAction(sale: QueuedSale, printSheet: PrintSheet, now: () 
 export function PosScreen() {
   const user = useWatch(authStateProvider).user;
   const storeId = user?.storeId ?? null;
-  const state = useWatch(posStateProvider);
+  const state = useDrawnTill(useWatch(posStateProvider));
   const controller = useRead(posControllerProvider);
   const scope = useScope();
   const snack = useSnack();
@@ -132,34 +132,35 @@ export function PosScreen() {
     if (saleId !== null) await controller.takeCart(store, saleId);
   };
 
-  const pick = useCallback((variant: ProductVariant) => void controller.addItem(variant.id), [controller]);
-
-  let body: ReactNode;
-  if (storeId === null || storeId === '') body = <NoStoreView />;
-  else if (state.sale === null) {
-    body = <StartView loading={state.loading} onStart={() => void controller.startSale(storeId)} onTakeCart={() => void takeCart(storeId)} />;
-  }
-  else if (state.sale.isPaid) body = <PaidView sale={state.sale} onShare={shareInvoice} onNewSale={() => controller.reset()} />;
-  else {
-    body = (
-      <SaleView
-        sale={state.sale}
-        busy={state.loading || state.pendingPaymentId !== null}
-        onScan={() => void controller.scanAndAdd({ scanCode: () => scanner.scanCode() }).then(tell)}
-        onPick={pick}
-        onQuantity={(lineId, quantity) => void controller.updateItemQuantity(lineId, quantity)}
-        onPrice={(line) => void changePrice(line)}
-        onPay={() => void controller.takePayment(paymentPorts).then(tell)}
-        onFinalize={() => void controller.finalize().then(tell)}
-      />
-    );
-  }
+  // The views' handlers stay the same from one drawing to the next (they call the latest
+  // closures), so a drawing that changes nothing of the till leaves its views alone.
+  const latest = useRef({ tell, paymentPorts, shareInvoice, changePrice, takeCart, scanner });
+  useLayoutEffect(() => {
+    latest.current = { tell, paymentPorts, shareInvoice, changePrice, takeCart, scanner };
+  });
+  const handlers = useMemo<TillHandlers>(
+    () => ({
+      onStart: (store) => void controller.startSale(store),
+      onTakeCart: (store) => void latest.current.takeCart(store),
+      onShare: (sale) => latest.current.shareInvoice(sale),
+      onNewSale: () => controller.reset(),
+      onScan: () => void controller.scanAndAdd({ scanCode: () => latest.current.scanner.scanCode() }).then((notice) => latest.current.tell(notice)),
+      onPick: (variant) => void controller.addItem(variant.id),
+      onQuantity: (lineId, quantity) => void controller.updateItemQuantity(lineId, quantity),
+      onPrice: (line) => void latest.current.changePrice(line),
+      onPay: () => void controller.takePayment(latest.current.paymentPorts).then((notice) => latest.current.tell(notice)),
+      onFinalize: () => void controller.finalize().then((notice) => latest.current.tell(notice)),
+    }),
+    [controller],
+  );
 
   return (
     <ScreenFrame title="Encaissement" fill actions={<PendingSalesCount />}>
       <TillOfflineNotice />
       {/* The sale view fills the height: the grid takes what the scan row and the cart leave. */}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>{body}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+        <TillBody storeId={storeId} sale={state.sale} busy={state.loading || state.pendingPaymentId !== null} loading={state.loading} handlers={handlers} />
+      </Box>
       <PaymentSheet asked={payment.asked} />
       <PhoneDialog asked={phone.asked} />
       <MobileMoneyWaitDialog asked={wait.asked} />
@@ -171,6 +172,67 @@ export function PosScreen() {
     </ScreenFrame>
   );
 }
+
+/**
+ * The till's state as drawn: the current one, except that a sale the till has just left stays
+ * drawn until the next frame is painted. What was said as it left (an offline sale's message)
+ * is then on screen first, and the heavier redraw of the till comes after it. The controller's
+ * state is current all along, so a tap on the sale still drawn finds no sale to act on.
+ */
+function useDrawnTill(current: PosState): PosState {
+  const [last, setLast] = useState(current);
+  const leaving = last.sale !== null && current.sale === null;
+  // Every other change is drawn at once.
+  if (!leaving && last !== current) setLast(current);
+  useEffect(() => {
+    if (!leaving) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task posted from the frame's callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setLast(current), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [leaving, current]);
+  return leaving ? last : current;
+}
+
+interface TillHandlers {
+  readonly onStart: (storeId: string) => void;
+  readonly onTakeCart: (storeId: string) => void;
+  readonly onShare: (sale: Sale) => Promise<void>;
+  readonly onNewSale: () => void;
+  readonly onScan: () => void;
+  readonly onPick: (variant: ProductVariant) => void;
+  readonly onQuantity: (lineId: string, quantity: number) => void;
+  readonly onPrice: (line: SaleLineItem) => void;
+  readonly onPay: () => void;
+  readonly onFinalize: () => void;
+}
+
+// What the till shows of its sale: none yet, being made, or finished on the service.
+const TillBody = memo(function TillBody(props: { storeId: string | null; sale: Sale | null; busy: boolean; loading: boolean; handlers: TillHandlers }) {
+  const { storeId, sale, handlers } = props;
+  if (storeId === null || storeId === '') return <NoStoreView />;
+  if (sale === null) {
+    return <StartView loading={props.loading} onStart={() => handlers.onStart(storeId)} onTakeCart={() => handlers.onTakeCart(storeId)} />;
+  }
+  if (sale.isPaid) return <PaidView sale={sale} onShare={handlers.onShare} onNewSale={handlers.onNewSale} />;
+  return (
+    <SaleView
+      sale={sale}
+      busy={props.busy}
+      onScan={handlers.onScan}
+      onPick={handlers.onPick}
+      onQuantity={handlers.onQuantity}
+      onPrice={handlers.onPrice}
+      onPay={handlers.onPay}
+      onFinalize={handlers.onFinalize}
+    />
+  );
+});
 
 function Centered(props: { children: ReactNode }) {
   return (

@@ -12,6 +12,7 @@ import { sendJson, startTestServer, type TestServer } from '../../test/http_serv
 import { snackStateProvider, SnackHost } from '../../ui/snack';
 import { buildTheme } from '../../ui/theme';
 import { authStateProvider } from '../auth/auth_controller';
+import { messageOfflineNotRecorded } from './offline_checkout';
 import { offlineQueueProvider } from './offline_queue';
 import { PosScreen } from './pos_screen';
 
@@ -100,5 +101,28 @@ describe('PosScreen offline checkout', () => {
     expect(lines).toContain('Riz parfumé Basmati 5 kg');
     expect(lines.some((text) => text.startsWith('TOTAL'))).toBe(true);
     expect(lines.at(-1)?.startsWith('Espèces')).toBe(true);
+  });
+
+  it('a sale the device cannot record stays drawn with the reason, and "Finaliser" records it once the storage works again', async () => {
+    registration = [200, { id: 't1', code: 'T01', last_numbers: { sale_invoice: 41 } }];
+    const { platform, scope } = await renderTill();
+    await userEvent.click(await screen.findByRole('button', { name: 'Nouvelle vente' }));
+    await screen.findByText('Riz parfumé Basmati 5 kg');
+    await waitFor(() => expect(server.seen.some((request) => request.path.endsWith('/offline/terminals/register'))).toBe(true));
+    await scope.read(terminalServiceProvider).current();
+    platform.files.documents.failWith = new Error('disque plein');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Finaliser' }));
+
+    expect(await screen.findByText(messageOfflineNotRecorded)).toBeDefined();
+    expect(screen.getByText('Riz parfumé Basmati 5 kg')).toBeDefined();
+    expect(screen.queryByText(/^Hors-ligne : vente enregistrée/)).toBeNull();
+
+    platform.files.documents.failWith = null;
+    await userEvent.click(screen.getByRole('button', { name: 'Finaliser' }));
+
+    expect(await screen.findByText('Hors-ligne : vente enregistrée — facture FCT-2025-T01-00042.')).toBeDefined();
+    expect(await screen.findByText('Aucune vente en cours.')).toBeDefined();
+    expect((await scope.read(offlineQueueProvider).entries()).map((entry) => entry.payload.invoiceNumber)).toEqual(['FCT-2025-T01-00042']);
   });
 });
