@@ -131,6 +131,7 @@ test('the offline message is in the page, whole, while the sale is still drawn; 
   const start = await page.getByRole('button', { name: 'Nouvelle vente' }).boundingBox();
   const snack = await page.locator('.MuiSnackbarContent-root').boundingBox();
   expect((start?.y ?? 0) + (start?.height ?? 0)).toBeLessThanOrEqual(snack?.y ?? 0);
+  await expectDrawnAtCentre(page.getByRole('button', { name: 'Reprendre un panier' }));
   await expectDrawnAtCentre(page.getByRole('button', { name: 'Ticket' }));
   await page.screenshot({ path: test.info().outputPath('offline-message.png') });
   await tapAtCentre(page, page.getByRole('button', { name: 'Nouvelle vente' }));

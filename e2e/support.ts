@@ -42,6 +42,20 @@ export async function expectDrawnAtCentre(target: Locator): Promise<{ x: number;
     return top !== null && (top === element || element.contains(top));
   }, { x, y });
   expect(hit, 'the element is the one drawn at its own centre').toBe(true);
+  // A message lets taps through its text, so hit testing passes it by: the test looks again with
+  // the messages taking hits, to see whether one is drawn over the element.
+  const underMessage = await target.evaluate((element, point) => {
+    const messages = [...document.querySelectorAll<HTMLElement>('.MuiSnackbarContent-root')].filter((message) => !message.contains(element));
+    const before = messages.map((message) => message.style.pointerEvents);
+    for (const message of messages) message.style.pointerEvents = 'auto';
+    try {
+      const top = document.elementFromPoint(point.x, point.y);
+      return messages.some((message) => top !== null && message.contains(top));
+    } finally {
+      messages.forEach((message, index) => (message.style.pointerEvents = before[index] ?? ''));
+    }
+  }, { x, y });
+  expect(underMessage, 'no message is drawn over the element').toBe(false);
   return { x, y };
 }
 

@@ -9,7 +9,10 @@ import type { SnackMessage, SnackService } from './snack';
 const _bottom = { xs: 'calc(64px + env(safe-area-inset-bottom, 0px) + 8px)', sm: 'calc(64px + env(safe-area-inset-bottom, 0px) + 24px)' };
 
 // The text lets taps through to whatever lies under it; the message's own buttons take them.
-const _passThrough = { pointerEvents: 'none', '& .MuiSnackbarContent-root': { pointerEvents: 'none' }, '& .MuiSnackbarContent-action': { pointerEvents: 'auto' } } as const;
+// Under dialogs and sheets, not over them: a message left on screen (an offline sale's stays)
+// must not hide the buttons of the sheet or question opened after it; it shows again once they
+// close.
+const _passThrough = { zIndex: (theme: { zIndex: { drawer: number } }) => theme.zIndex.drawer - 1, pointerEvents: 'none', '& .MuiSnackbarContent-root': { pointerEvents: 'none' }, '& .MuiSnackbarContent-action': { pointerEvents: 'auto' } } as const;
 
 /**
  * The message on screen (or hiding), with its action and, when it stays, a close button;

@@ -234,9 +234,15 @@ const TillBody = memo(function TillBody(props: { storeId: string | null; sale: S
   );
 });
 
+// What a message of two or three lines with its actions takes above the tab bar: the buttons,
+// centred in what is left, are never under the message that follows a sale.
+const _messageRoom = 168;
+
 function Centered(props: { children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 3 }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 3, pb: `${_messageRoom}px` }}
+    >
       {props.children}
     </Box>
   );
