@@ -49,6 +49,47 @@ function _span(className: string): HTMLSpanElement {
   return span;
 }
 
+// Pictures taken off tiles are kept for the tiles that show them next: deleting letters back to
+// the whole catalogue shows the same first articles, whose pictures are then already decoded.
+const _keptPictures = 64;
+
+class _Pictures {
+  private readonly _free = new Map<string, HTMLImageElement[]>();
+
+  constructor(private readonly _fallback: () => Node) {}
+
+  /** A picture of `src` on no tile, loaded already when one was kept. */
+  take(src: string): HTMLImageElement {
+    const kept = this._free.get(src);
+    if (kept !== undefined) {
+      const at = kept.findIndex((img) => img.parentNode === null);
+      if (at >= 0) {
+        const [img] = kept.splice(at, 1) as [HTMLImageElement];
+        kept.push(img);
+        return img;
+      }
+    }
+    const img = document.createElement('img');
+    img.alt = '';
+    // Before the address, or the browser starts loading it at once.
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.style.cssText = _imageStyle;
+    // A broken picture gives way to the placeholder and is not kept: a tile given it later tries again.
+    img.addEventListener('error', () => {
+      const list = this._free.get(src) ?? [];
+      const at = list.indexOf(img);
+      if (at >= 0) list.splice(at, 1);
+      if (img.parentNode !== null) img.replaceWith(this._fallback());
+    });
+    img.src = src;
+    this._free.delete(src);
+    this._free.set(src, [...(kept ?? []), img]);
+    if (this._free.size > _keptPictures) this._free.delete(this._free.keys().next().value as string);
+    return img;
+  }
+}
+
 class _Tile {
   readonly button = document.createElement('button');
   private readonly _picture = _span('product-tile-picture');
@@ -59,7 +100,10 @@ class _Tile {
   /** The picture's address shown; a tile given another address forgets the last one's broken picture. */
   private _image: string | null | undefined = undefined;
 
-  constructor(private readonly _fallback: () => Node) {
+  constructor(
+    private readonly _fallback: () => Node,
+    private readonly _images: _Pictures,
+  ) {
     this.button.type = 'button';
     this.button.className = 'product-tile';
     const text = _span('product-tile-text');
@@ -85,23 +129,10 @@ class _Tile {
     const image = product.imageUrl !== null && product.imageUrl !== '' ? product.imageUrl : null;
     if (image !== this._image) {
       this._image = image;
-      this._picture.replaceChildren(image === null ? this._fallback() : this._img(image));
+      this._picture.replaceChildren(image === null ? this._fallback() : this._images.take(image));
     }
   }
 
-  private _img(src: string): HTMLImageElement {
-    const img = document.createElement('img');
-    img.alt = '';
-    // Before the address, or the browser starts loading it at once.
-    img.loading = 'lazy';
-    img.decoding = 'async';
-    img.style.cssText = _imageStyle;
-    img.addEventListener('error', () => {
-      if (img.parentNode === this._picture) img.replaceWith(this._fallback());
-    });
-    img.src = src;
-    return img;
-  }
 }
 
 class _Row {
@@ -125,6 +156,7 @@ export class TileGrid {
   private readonly _scroller: HTMLElement;
   private readonly _content = document.createElement('div');
   private readonly _fallback: () => Node;
+  private readonly _pictures: _Pictures;
   private readonly _onPick: (variant: ProductVariant) => void;
   private readonly _tileOf = new WeakMap<Element, _Tile>();
   private _pairs: readonly SellablePair[] = [];
@@ -138,6 +170,7 @@ export class TileGrid {
   constructor(options: TileGridOptions) {
     this._scroller = options.scroller;
     this._fallback = options.fallback;
+    this._pictures = new _Pictures(options.fallback);
     this._onPick = options.onPick;
     this._width = _referenceSize.width;
     this._height = _referenceSize.height;
@@ -256,7 +289,7 @@ export class TileGrid {
       `position:absolute;top:0px;left:${gridPadding}px;right:${gridPadding}px;height:${height}px;` +
       `display:grid;grid-template-columns:repeat(${columns}, minmax(0, 1fr));column-gap:${gridGap}px`;
     while (row.tiles.length < columns) {
-      const tile = new _Tile(this._fallback);
+      const tile = new _Tile(this._fallback, this._pictures);
       this._tileOf.set(tile.button, tile);
       row.tiles.push(tile);
     }
