@@ -48,10 +48,10 @@ describe('visibleRows', () => {
   it.each([
     ['no row', 0, 0, { first: 0, last: -1 }],
     ['one row', 1, 5000, { first: 0, last: 0 }],
-    ['at the top: the four rows on screen and two below', 50, 0, { first: 0, last: 5 }],
-    ['scrolled: two rows more each side', 50, 2000, { first: 7, last: 14 }],
-    ['at a row start exactly', 50, 8 + 10 * step, { first: 8, last: 15 }],
-    ['at the end', 50, 8 + 49 * step, { first: 47, last: 49 }],
+    ['at the top: the four rows on screen and one below', 50, 0, { first: 0, last: 4 }],
+    ['scrolled: one row more each side', 50, 2000, { first: 8, last: 13 }],
+    ['at a row start exactly', 50, 8 + 10 * step, { first: 9, last: 14 }],
+    ['at the end', 50, 8 + 49 * step, { first: 48, last: 49 }],
   ])('%s', (_, rows, scrollTop, expected) => {
     expect(visibleRows(rows, step - 8, scrollTop, 640)).toEqual(expected);
   });
@@ -61,21 +61,21 @@ describe('TileGrid', () => {
   it('writes only the rows around the scroll position, in order, and moves the rows that scroll out', () => {
     const pairs = catalogue(100);
     grid.show(pairs);
-    expect(names()).toEqual(articles(pairs, 0, 12));
+    expect(names()).toEqual(articles(pairs, 0, 10));
     expect(parseFloat((scroller.firstElementChild as HTMLElement).style.height)).toBeCloseTo(16 + 50 * (step - 8) + 49 * 8, 1);
     const firstRows = Array.from(scroller.firstElementChild?.children ?? []);
 
     scrollTo(2000);
-    expect(names()).toEqual(articles(pairs, 14, 30));
+    expect(names()).toEqual(articles(pairs, 16, 28));
     // The same elements, given other articles: no row is created while scrolling.
     const rows = Array.from(scroller.firstElementChild?.children ?? []);
     expect(firstRows.every((row) => rows.includes(row))).toBe(true);
-    expect(rows.map((row) => (row as HTMLElement).style.transform)).toEqual([7, 8, 9, 10, 11, 12, 13, 14].map((index) => `translateY(${8 + index * step}px)`));
+    expect(rows.map((row) => (row as HTMLElement).style.transform)).toEqual([8, 9, 10, 11, 12, 13].map((index) => `translateY(${8 + index * step}px)`));
 
     // A few rows up: the rows still in range stay as they are.
     const kept = tiles().find((tile) => tile.textContent?.startsWith('Article 20'));
     scrollTo(1500);
-    expect(names()).toEqual(articles(pairs, 10, 26));
+    expect(names()).toEqual(articles(pairs, 12, 24));
     expect(tiles().find((tile) => tile.textContent?.startsWith('Article 20'))).toBe(kept);
   });
 
@@ -108,7 +108,7 @@ describe('TileGrid', () => {
     expect(scroller.firstElementChild?.children[1]?.children).toHaveLength(1);
 
     grid.show(pairs);
-    expect(names()).toEqual(articles(pairs, 0, 12));
+    expect(names()).toEqual(articles(pairs, 0, 10));
     expect(tiles()[0]?.querySelector('.product-tile-variant')?.textContent).toBe('Sac 0');
     expect(tiles()[1]?.querySelector('.product-tile-variant')).toBeNull();
 

@@ -12,8 +12,9 @@ import { gridGap, gridLayout, gridPadding, type SellablePair } from './product_s
 const _referenceSize = { width: 360, height: 640 };
 // A tile's name (two lines), variant and price with their padding, and a strip of picture.
 const _shortestTile = 112;
-// Rows kept written above and below those on screen, so that a fling does not show blanks.
-const _overscan = 2;
+// A row kept written above and below those on screen, so that a scroll shows no blank; more
+// would be rewritten at every keystroke for nothing seen.
+const _overscan = 1;
 
 /**
  * The row height: the tile's own proportions, but never taller than the box shows whole, so a
