@@ -13,6 +13,7 @@ import { sendJson, startTestServer, type SeenRequest, type TestServer } from '..
 import { snackStateProvider, SnackHost } from '../../ui/snack';
 import { buildTheme } from '../../ui/theme';
 import { authControllerProvider, authStateProvider } from '../auth/auth_controller';
+import { productsProvider } from '../catalogue/catalogue_public';
 import { posStateProvider } from './pos_controller';
 import { Sale } from './pos_models';
 import { invoiceFileName, invoiceSubject, PosScreen } from './pos_screen';
@@ -178,6 +179,22 @@ describe('PosScreen', () => {
     expect(await screen.findByText('Panier vide — ajoutez des articles ci-dessus.')).toBeDefined();
     expect(JSON.parse(requests('PATCH', '/pos/sales/sale-1/items/l1')[0]?.body ?? '{}')).toEqual({ quantity: 0 });
     expect(screen.getByRole('button', { name: 'Finaliser' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it('searches a refreshed catalogue with the text typed so far, and a tap adds the article the tile now shows', async () => {
+    const { scope } = await renderTill();
+    await startSale();
+    await userEvent.type(await screen.findByPlaceholderText('Rechercher un produit…'), 'sav');
+    await waitFor(() => expect(screen.queryByRole('button', { name: /^Riz parfumé/ })).toBeNull());
+    routes['GET /catalogue/products'] = () => [200, [{ id: 'p4', name: 'Savon noir', variants: [{ id: 'n1', display_price: 3000 }] }]];
+    act(() => {
+      scope.invalidate(productsProvider);
+    });
+    await waitFor(() => expect(screen.queryByRole('button', { name: (name) => name.startsWith('Savon') && !name.startsWith('Savon noir') })).toBeNull());
+    routes['POST /pos/sales/sale-1/items'] = () => [201, saleJson()];
+    await userEvent.click(screen.getByRole('button', { name: /^Savon noir/ }));
+    await waitFor(() => expect(requests('POST', '/pos/sales/sale-1/items')).toHaveLength(1));
+    expect(JSON.parse(requests('POST', '/pos/sales/sale-1/items')[0]?.body ?? '{}')).toEqual({ variant_id: 'n1', quantity: 1 });
   });
 
   it('adds a scanned article, and refuses one without a price', async () => {

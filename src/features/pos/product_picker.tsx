@@ -3,20 +3,19 @@
 // the sellable pairs and their search texts are built once per fetched list, each search
 // narrows the previous one's result, and only the rows on screen are rendered, so the grid
 // follows a keystroke in the frame that shows the letter.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Search from '@mui/icons-material/Search';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
-import { formatGnf } from '../../core/money';
 import { useFetched } from '../../core/providers';
 import { EmptyText, FetchedList } from '../../ui/fetched_list';
-import { standardVariantName, type Product, type ProductVariant } from '../catalogue/catalogue_public';
+import type { Product, ProductVariant } from '../catalogue/catalogue_public';
 import { productsProvider } from '../catalogue/catalogue_public';
-import { gridGap, gridLayout, gridPadding, pairSearch, sellablePairs, type PairSearch, type SellablePair } from './product_search';
+import { pairSearch, sellablePairs, type PairSearch, type SellablePair } from './product_search';
+import { TileGrid } from './tile_grid';
 
 // Built once per fetched list, however often the picker is mounted (it is, for every sale).
 const _searchCache = new WeakMap<readonly Product[], PairSearch>();
@@ -37,24 +36,78 @@ const _pickerSx = { display: 'flex', flexDirection: 'column', flex: 1, minHeight
 /** The grid of sellable articles with its search field; a tap gives the variant. Give it a stable `onPick`. */
 export const ProductPicker = memo(function ProductPicker(props: { onPick: (variant: ProductVariant) => void }) {
   const products = useFetched(productsProvider);
-  const [query, setQuery] = useState('');
-  // Not deferred: a deferred search paints the letter first and the grid a frame or more later,
-  // and a narrowed search over the visible tiles is cheaper than that second render.
   const search = _searchOf(products.data);
-  const shown = useMemo(() => search(query), [search, query]);
 
   // The grid scrolls by itself (a virtual list): no pull to refresh over it.
   return (
     <FetchedList fetched={products} empty="Aucun produit." pull={false}>
-      {() => (
-        <Box sx={_pickerSx}>
-          <SearchField onChange={setQuery} />
-          {shown.length === 0 ? <EmptyText>Aucun produit.</EmptyText> : <ProductGrid pairs={shown} onPick={props.onPick} />}
-        </Box>
-      )}
+      {() => <PickerBody search={search} onPick={props.onPick} />}
     </FetchedList>
   );
 });
+
+/**
+ * The field and the grid of one catalogue. A keystroke runs the search in the field's own
+ * event and writes the tiles on screen there (see `TileGrid`): React renders this again only
+ * for another catalogue, or when the search starts or stops finding nothing.
+ */
+const PickerBody = memo(function PickerBody(props: { search: PairSearch; onPick: (variant: ProductVariant) => void }) {
+  const { search, onPick } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const fallbackRef = useRef<HTMLDivElement | null>(null);
+  const gridRef = useRef<TileGrid | null>(null);
+  const queryRef = useRef('');
+  const searchRef = useRef(search);
+  const onPickRef = useRef(onPick);
+  const [empty, setEmpty] = useState(false);
+
+  const show = useCallback((query: string) => {
+    const found = searchRef.current(query);
+    gridRef.current?.show(found);
+    setEmpty(found.length === 0);
+  }, []);
+  const onChange = useCallback(
+    (text: string) => {
+      queryRef.current = text;
+      show(text);
+    },
+    [show],
+  );
+
+  useLayoutEffect(() => {
+    onPickRef.current = onPick;
+  }, [onPick]);
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const fallback = fallbackRef.current?.firstElementChild;
+    if (scroller === null || fallback === null || fallback === undefined) return;
+    const grid = gridRef.current ?? new TileGrid({ scroller, fallback: () => fallback.cloneNode(true), onPick: (variant) => onPickRef.current(variant) });
+    gridRef.current = grid;
+    const disconnect = grid.connect();
+    show(queryRef.current);
+    return disconnect;
+  }, [show]);
+  // Another catalogue (a kept list replaced by the fetched one, a refresh): the text typed so far, searched in it.
+  useLayoutEffect(() => {
+    if (searchRef.current === search) return;
+    searchRef.current = search;
+    show(queryRef.current);
+  }, [search, show]);
+
+  return (
+    <Box sx={_pickerSx}>
+      <SearchField onChange={onChange} />
+      {empty && <EmptyText>Aucun produit.</EmptyText>}
+      <GridBox ref={scrollRef} style={empty ? _hidden : undefined} />
+      {/* The placeholder of a tile without a picture, copied into the tiles that need it. */}
+      <div ref={fallbackRef} hidden>
+        <ProductImageFallback />
+      </div>
+    </Box>
+  );
+});
+
+const _hidden: CSSProperties = { display: 'none' };
 
 const _searchIcon = (
   <InputAdornment position="start">
@@ -83,106 +136,6 @@ const SearchField = memo(function SearchField(props: { onChange: (text: string) 
         sx={_searchSx}
       />
     </Box>
-  );
-});
-
-// ---- the virtual grid ----
-
-/**
- * A scroll box with no layout (a hidden tab, a test page) is taken at the reference phone
- * screen, so that the first paint already has tiles; its real size replaces it at once.
- */
-const _referenceRect: Rect = { width: 360, height: 640 };
-
-function _withFallback(rect: Rect): Rect {
-  return rect.width === 0 && rect.height === 0 ? _referenceRect : rect;
-}
-
-// A tile's name (two lines), variant and price with their padding, and a strip of picture.
-const _shortestTile = 112;
-
-/**
- * The row height: the tile's own proportions, but never taller than the box shows whole, so a
- * till whose basket takes most of the screen still shows one row of names and prices.
- */
-function _rowHeight(tileHeight: number, boxHeight: number): number {
-  return Math.max(_shortestTile, Math.min(tileHeight, boxHeight - 2 * gridPadding));
-}
-
-// Memoised: a keystroke that keeps the same result (a trailing space) renders nothing below the picker.
-const ProductGrid = memo(function ProductGrid(props: { pairs: readonly SellablePair[]; onPick: (variant: ProductVariant) => void }) {
-  const { pairs, onPick } = props;
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(_referenceRect.width);
-  const [height, setHeight] = useState(_referenceRect.height);
-  const layout = gridLayout(width);
-  const rowHeight = _rowHeight(layout.tileHeight, height);
-  const rows = Math.ceil(pairs.length / layout.columns);
-  // One size observer serves both the virtualizer (height) and the columns (width).
-  const observeRect = useCallback((instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) => {
-    return observeElementRect(instance, (rect) => {
-      const seen = _withFallback(rect);
-      setWidth(seen.width);
-      setHeight(seen.height);
-      report(seen);
-    });
-  }, []);
-  // The virtualizer is one object mutated in place and read during render, which the React
-  // Compiler cannot memoise; the app is not built with the compiler, and nothing below is memoised on it.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    observeElementRect: observeRect,
-    initialRect: _referenceRect,
-    gap: gridGap,
-    paddingStart: gridPadding,
-    paddingEnd: gridPadding,
-    overscan: 2,
-  });
-
-  // The row height follows the box; the virtualizer keeps sizes it has computed until told.
-  useEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, rowHeight]);
-  // A new search starts at the top of its results.
-  // Only when scrolled: asking the scroll box for its height then forces a layout of the grid
-  // just written, in the keystroke's own task.
-  useEffect(() => {
-    if (virtualizer.scrollOffset !== 0) virtualizer.scrollToOffset(0);
-  }, [virtualizer, pairs]);
-
-  return (
-    <GridBox ref={scrollRef}>
-      <div style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const start = row.index * layout.columns;
-          return (
-            <div
-              key={row.key}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: gridPadding,
-                right: gridPadding,
-                height: row.size,
-                transform: `translateY(${row.start}px)`,
-                display: 'grid',
-                gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`,
-                columnGap: gridGap,
-              }}
-            >
-              {/* Keyed by place, not by article: a new search rewrites the tiles on screen in
-                  place rather than unmounting them and mounting others. */}
-              {pairs.slice(start, start + layout.columns).map((pair, column) => (
-                <ProductCard key={column} pair={pair} onPick={onPick} />
-              ))}
-            </div>
-          );
-        })}
-      </div>
-    </GridBox>
   );
 });
 
@@ -247,33 +200,6 @@ const _tileSx = {
   fallbackIcon: { fontSize: 40 },
 } satisfies Record<string, SxProps<Theme>>;
 
-const _imageStyle: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
-
-const ProductCard = memo(function ProductCard(props: { pair: SellablePair; onPick: (variant: ProductVariant) => void }) {
-  const { product, variant } = props.pair;
-  const image = product.imageUrl;
-  const showVariant = variant.name !== '' && variant.name !== standardVariantName;
-  return (
-    <button type="button" className="product-tile" onClick={() => props.onPick(variant)}>
-      <span className="product-tile-picture">
-        {/* Keyed by address: a tile given another article forgets the last one's broken picture. */}
-        {image !== null && image !== '' ? <ProductImage key={image} src={image} /> : _fallback}
-      </span>
-      <span className="product-tile-text">
-        <span className="product-tile-name">{product.name}</span>
-        {showVariant && <span className="product-tile-variant">{variant.name}</span>}
-        <span className="product-tile-price">{formatGnf(variant.displayPrice)}</span>
-      </span>
-    </button>
-  );
-});
-
-function ProductImage(props: { src: string }) {
-  const [broken, setBroken] = useState(false);
-  if (broken) return _fallback;
-  return <img src={props.src} alt="" loading="lazy" decoding="async" onError={() => setBroken(true)} style={_imageStyle} />;
-}
-
 function ProductImageFallback() {
   return (
     <Box sx={_tileSx.fallback}>
@@ -282,5 +208,3 @@ function ProductImageFallback() {
   );
 }
 
-// One element for every tile without a picture: a tile given another article keeps it as it is.
-const _fallback = <ProductImageFallback />;
