@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../core/config';
 import { createAppScope, type AppScope } from '../../core/providers';
 import { queueFileNames } from '../../core/replay_queue';
@@ -95,7 +95,8 @@ describe('OfflineCheckout', () => {
     expect([first.invoiceNumber, second.invoiceNumber]).toEqual(['FCT-2025-T01-00042', 'FCT-2025-T01-00043']);
     expect(second.clientReference).not.toBe(first.clientReference);
     expect(await queued()).toEqual([first.toJson(), second.toJson()]);
-    expect(await scope.read(pendingSalesCountProvider)).toBe(2);
+    // Fetched anew a frame after the sale, once its message is on screen.
+    await vi.waitFor(async () => expect(await scope.read(pendingSalesCountProvider)).toBe(2));
   });
 
   it('skips an invoice number that a queued sale already carries', async () => {

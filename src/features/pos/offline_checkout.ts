@@ -88,7 +88,9 @@ export class OfflineCheckout {
     } catch {
       return { error: messageOfflineNotRecorded };
     }
-    invalidateOfflineSales(this._scope);
+    // The pending count is read again once the message is on screen: its read must not hold up
+    // the frame that says the sale is recorded.
+    _afterNextPaint(() => invalidateOfflineSales(this._scope));
     return { queued: recorded };
   }
 
@@ -234,6 +236,28 @@ function _sameRecord(record: QueuedSale, held: Sale, storeId: string): boolean {
     record,
   );
   return JSON.stringify(rebuilt.toJson()) === JSON.stringify(record.toJson());
+}
+
+// Runs `step` once the next frame is painted (a task posted from a frame's callback runs after
+// it); soon anyway where no frame comes (a tab in the background, no document).
+function _afterNextPaint(step: () => void): void {
+  let ran = false;
+  const once = (): void => {
+    if (ran) return;
+    ran = true;
+    step();
+  };
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(once, 0);
+    return;
+  }
+  const fallback = setTimeout(once, 250);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      clearTimeout(fallback);
+      once();
+    }, 0),
+  );
 }
 
 // The terminal's next invoice number that no queued sale already carries. The counter can fall

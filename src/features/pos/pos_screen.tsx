@@ -77,7 +77,6 @@ function _offlineTicketAction(sale: QueuedSale, printSheet: PrintSheet, now: () 
 export function PosScreen() {
   const user = useWatch(authStateProvider).user;
   const storeId = user?.storeId ?? null;
-  const state = useDrawnTill(useWatch(posStateProvider));
   const controller = useRead(posControllerProvider);
   const scope = useScope();
   const snack = useSnack();
@@ -159,7 +158,7 @@ export function PosScreen() {
       <TillOfflineNotice />
       {/* The sale view fills the height: the grid takes what the scan row and the cart leave. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
-        <TillBody storeId={storeId} sale={state.sale} busy={state.loading || state.pendingPaymentId !== null} loading={state.loading} handlers={handlers} />
+        <DrawnTill storeId={storeId} handlers={handlers} />
       </Box>
       <PaymentSheet asked={payment.asked} />
       <PhoneDialog asked={phone.asked} />
@@ -210,6 +209,21 @@ interface TillHandlers {
   readonly onPrice: (line: SaleLineItem) => void;
   readonly onPay: () => void;
   readonly onFinalize: () => void;
+}
+
+// The till's state is watched here, not by the screen: a change of the sale redraws the sale
+// alone, not the screen's bar, sheets and dialogs (the offline sale's message waits for none of it).
+function DrawnTill(props: { storeId: string | null; handlers: TillHandlers }) {
+  const state = useDrawnTill(useWatch(posStateProvider));
+  return (
+    <TillBody
+      storeId={props.storeId}
+      sale={state.sale}
+      busy={state.loading || state.pendingPaymentId !== null}
+      loading={state.loading}
+      handlers={props.handlers}
+    />
+  );
 }
 
 // What the till shows of its sale: none yet, being made, or finished on the service.
