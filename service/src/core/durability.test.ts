@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,42 +12,36 @@ import { backupDatabase, integrityProblems, openDatabase } from './db';
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const password = 'mot-de-passe-test';
 
-function _freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 interface _Child {
   readonly process: ChildProcess;
   readonly url: string;
   readonly output: () => string;
 }
 
-/** `node --import tsx service/src/main.ts` on `dbPath`, once it answers HTTP. */
+/**
+ * `node --import tsx service/src/main.ts` on `dbPath`, once it answers HTTP. The child takes a
+ * port of its own and prints it: a port chosen here and freed before the child binds it can be
+ * taken meanwhile by another test's server, which would then answer in its place.
+ */
 async function _startChild(dbPath: string, dir: string): Promise<_Child> {
-  const port = await _freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: projectRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KESTO_DB_PATH: dbPath, KESTO_DIST_DIR: join(dir, 'dist'), KESTO_DEMO_PASSWORD: password, KESTO_LOG: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTO_DB_PATH: dbPath, KESTO_DIST_DIR: join(dir, 'dist'), KESTO_DEMO_PASSWORD: password, KESTO_LOG: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`service exited: ${output}`);
-    const up = await fetch(`${url}/app/version.json`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { process: child, url, output: () => output };
+    const url = /service local : (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+    const up =
+      url !== undefined &&
+      (await fetch(`${url}/app/version.json`).then(
+        (r) => r.ok,
+        () => false,
+      ));
+    if (url !== undefined && up) return { process: child, url, output: () => output };
     await new Promise((r) => setTimeout(r, 100));
   }
   child.kill('SIGKILL');
