@@ -10,6 +10,7 @@ import { commitPlanned, committable, lockedTogether, type AppFile, type PlannedE
 import type { AppScope } from '../../core/providers';
 import { platformProvider } from '../../core/providers';
 import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
+import { afterNextPaint } from '../../ui/after_paint';
 import { authStateProvider } from '../auth/auth_public';
 import type { HeldSaleStore } from './held_sale_store';
 import { buildLocalQueuedSale, type LocalSale } from './local_sale';
@@ -90,7 +91,7 @@ export class OfflineCheckout {
     }
     // The pending count is read again once the message is on screen: its read must not hold up
     // the frame that says the sale is recorded.
-    _afterNextPaint(() => invalidateOfflineSales(this._scope));
+    afterNextPaint(() => invalidateOfflineSales(this._scope));
     return { queued: recorded };
   }
 
@@ -236,28 +237,6 @@ function _sameRecord(record: QueuedSale, held: Sale, storeId: string): boolean {
     record,
   );
   return JSON.stringify(rebuilt.toJson()) === JSON.stringify(record.toJson());
-}
-
-// Runs `step` once the next frame is painted (a task posted from a frame's callback runs after
-// it); soon anyway where no frame comes (a tab in the background, no document).
-function _afterNextPaint(step: () => void): void {
-  let ran = false;
-  const once = (): void => {
-    if (ran) return;
-    ran = true;
-    step();
-  };
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(once, 0);
-    return;
-  }
-  const fallback = setTimeout(once, 250);
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      clearTimeout(fallback);
-      once();
-    }, 0),
-  );
 }
 
 // The terminal's next invoice number that no queued sale already carries. The counter can fall

@@ -26,6 +26,7 @@ import { useAction, useStillShown } from '../../ui/action';
 import { useAsk } from '../../ui/ask';
 import { BusyButton } from '../../ui/busy_button';
 import { useErrorMessages } from '../../ui/error_messages';
+import { afterNextPaint } from '../../ui/after_paint';
 import { ScreenFrame } from '../../ui/screen_frame';
 import { useSnack, type SnackAction } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
@@ -183,18 +184,7 @@ function useDrawnTill(current: PosState): PosState {
   const leaving = last.sale !== null && current.sale === null;
   // Every other change is drawn at once.
   if (!leaving && last !== current) setLast(current);
-  useEffect(() => {
-    if (!leaving) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task posted from the frame's callback runs once that frame is painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setLast(current), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [leaving, current]);
+  useEffect(() => (leaving ? afterNextPaint(() => setLast(current)) : undefined), [leaving, current]);
   return leaving ? last : current;
 }
 
