@@ -22,7 +22,11 @@ function AuthRedirect() {
   const status = useWatch(authStateProvider).status;
   const path = useLocation().pathname;
   const target = redirectFor(status, path);
-  return target === null ? <Outlet /> : <Navigate to={target} replace />;
+  if (target !== null) return <Navigate to={target} replace />;
+  // Only while signing out (the router comes with a session): the user's pages are gone, the
+  // login screen not yet.
+  if (status === 'unknown' && path !== loginPath) return null;
+  return <Outlet />;
 }
 
 const _HomeShell = lazy(() => import('./home_shell').then((m) => ({ default: m.HomeShell })));

@@ -120,7 +120,15 @@ describe('login and logout', () => {
     expect(platform.secureStore.raw.get(storageKeys.accessToken)).toBe('a1');
     expect(platform.secureStore.raw.get(storageKeys.refreshToken)).toBe('r1');
 
+    // What each new state finds stored: nobody is signed in before the tokens go, and the login
+    // screen (unauthenticated) comes only once they are gone, so a reload then restores no one.
+    const seen: [string | null, string, boolean][] = [];
+    scope.listen(authStateProvider, (state) => seen.push([state.user?.id ?? null, state.status, platform.secureStore.raw.has(storageKeys.accessToken)]));
     await scope.read(authControllerProvider).logout();
+    expect(seen).toEqual([
+      [null, 'unknown', true],
+      [null, 'unauthenticated', false],
+    ]);
     expect(scope.read(authStateProvider)).toMatchObject({ status: 'unauthenticated', user: null, error: null });
     expect([...platform.secureStore.raw.keys()].sort()).toEqual([storageKeys.rememberedPassword, storageKeys.rememberedPhone]);
   });

@@ -121,11 +121,16 @@ export class AuthController {
       });
     // Nobody is signed in from here on, before the tokens go: work still under way for this user
     // (a queue's sync) sends nothing more, and the lists dropped below are not fetched again for
-    // the screens still on show, so no request leaves with a cleared session.
-    this._state.set(new AuthState('unauthenticated'));
+    // the screens still on show, so no request leaves with a cleared session. The login screen
+    // comes only once the tokens are gone: a reload at that moment must not bring the user back.
+    this._state.set(new AuthState('unknown'));
     // A shared phone: the next person who signs in must never see this user's lists.
     this._scope.dropUserData();
-    await (await this._repository()).logout();
+    try {
+      await (await this._repository()).logout();
+    } finally {
+      this._state.set(new AuthState('unauthenticated'));
+    }
   }
 }
 
