@@ -18,13 +18,17 @@ test('scrolled down, the grid shows the articles of that place and a tap adds th
   for (let swipe = 0; swipe < 4; swipe++) await box.evaluate((element) => element.scrollBy(0, 300));
   await expect(grid(page).first().locator('.product-tile-name')).not.toHaveText(firstName ?? '');
 
-  // The tile drawn under the search field's bottom edge is the one at that place of the list.
+  // The tile drawn under the search field's bottom edge is the one at that place of the list,
+  // and the tiles follow the list's order as they are drawn, row by row (rows are reused, so
+  // their order in the page says nothing).
   const visible = await grid(page).evaluateAll((tiles) => {
     const scroller = tiles[0]?.closest('.product-tile')?.parentElement?.parentElement?.parentElement;
     const top = scroller?.getBoundingClientRect().top ?? 0;
     return tiles
-      .filter((tile) => tile.getBoundingClientRect().bottom > top + 40)
-      .map((tile) => ({ index: Number((tile as HTMLElement).dataset['index']), name: tile.querySelector('.product-tile-name')?.textContent ?? '' }));
+      .map((tile) => ({ tile, box: tile.getBoundingClientRect() }))
+      .filter(({ box }) => box.bottom > top + 40)
+      .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
+      .map(({ tile }) => ({ index: Number((tile as HTMLElement).dataset['index']), name: tile.querySelector('.product-tile-name')?.textContent ?? '' }));
   });
   expect(visible.length).toBeGreaterThan(0);
   expect(visible.map((tile) => tile.index)).toEqual(visible.map((_, at) => (visible[0]?.index ?? 0) + at));
