@@ -302,7 +302,7 @@ async function _rest(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestIdleCallback(() => done(null))));
 }
 
-async function _checkout(page: Page, count: number): Promise<_Checkout> {
+async function _checkout(page: Page, count: number, clicked: { at: number }): Promise<_Checkout> {
   const response = (path: string) =>
     page.waitForResponse((answer) => answer.url().endsWith(path) && answer.request().method() === 'POST', { timeout: _stepTimeoutMs });
   // The sale's start renews the terminal in the background: it is let finish before the checkout.
@@ -325,6 +325,7 @@ async function _checkout(page: Page, count: number): Promise<_Checkout> {
     })(),
   ]);
   await _rest(page);
+  clicked.at = Date.now();
   await page.getByRole('button', { name: 'Finaliser' }).click({ timeout: _stepTimeoutMs });
   const checkout = await page.evaluate(
     ({ count: wanted, timeoutMs }) =>
@@ -418,6 +419,8 @@ async function _storedRecords(factory: IDBFactory): Promise<_StoredRecord[]> {
 interface _Sale {
   readonly queued: number;
   readonly checkout: _Checkout;
+  /** From the device's files written to the tap on "Finaliser". */
+  readonly settledMs: number;
   /** The queue after the sale, read in the page. */
   readonly after: _DeviceState;
 }
@@ -426,11 +429,20 @@ async function _sale(page: Page, files: _DeviceFiles, queued: number, count: num
   await page.evaluate(
     _writeFilesSource([terminalFileName, queueFileNames.offlineSales], files.records.get(queued) ?? []),
   );
-  const checkout = await _checkout(page, count);
-  return { queued, checkout, after: await page.evaluate<_DeviceState>(_deviceStateSource) };
+  const written = Date.now();
+  const clicked = { at: written };
+  const checkout = await _checkout(page, count, clicked);
+  return { queued, checkout, settledMs: clicked.at - written, after: await page.evaluate<_DeviceState>(_deviceStateSource) };
 }
 
-async function _floorSale(page: Page, count: number): Promise<_Checkout> {
+// The floor's page holds the same device as the app's at the size compared: its database gets
+// the same records, written the same way, before each of its sales (what a database has just
+// been through weighs on its next strict write), and its sale comes as long after as the app's
+// last one came after its own.
+async function _floorSale(page: Page, files: _DeviceFiles, size: number, count: number, settleMs: number): Promise<_Checkout> {
+  await page.evaluate(_writeFilesSource([terminalFileName, queueFileNames.offlineSales], files.records.get(size) ?? []));
+  await page.waitForTimeout(settleMs);
+  await _rest(page);
   await page.getByRole('button', { name: 'Finaliser' }).click({ timeout: _stepTimeoutMs });
   const checkout = await page.evaluate(
     ({ count: wanted, timeoutMs }) =>
@@ -472,8 +484,8 @@ async function _run(context: BrowserContext, floorContext: BrowserContext, origi
 
   let count = 1;
   let floorCount = 1;
-  await _sale(page, files, options.floorSize, count);
-  await _floorSale(floorPage, floorCount);
+  let settleMs = (await _sale(page, files, options.floorSize, count)).settledMs;
+  await _floorSale(floorPage, files, options.floorSize, floorCount, settleMs);
   const sales: _Sale[] = [];
   const floor: _Checkout[] = [];
   const steps: (number | 'floor')[] = [...options.sizes, 'floor'];
@@ -481,10 +493,12 @@ async function _run(context: BrowserContext, floorContext: BrowserContext, origi
     for (const step of run % 2 === 0 ? steps : [...steps].reverse()) {
       if (step === 'floor') {
         floorCount += 1;
-        floor.push(await _floorSale(floorPage, floorCount));
+        floor.push(await _floorSale(floorPage, files, options.floorSize, floorCount, settleMs));
       } else {
         count += 1;
-        sales.push(await _sale(page, files, step, count));
+        const sale = await _sale(page, files, step, count);
+        settleMs = sale.settledMs;
+        sales.push(sale);
       }
     }
   }

@@ -292,9 +292,21 @@ function _directory(directory: string, database: () => Promise<IDBDatabase>, key
     return runTransaction(db, _filesStore, 'readwrite', (transaction, abort) => {
       const files = transaction.objectStore(_filesStore);
       const revisions: FileRevision[] = [];
+      let applied = 0;
+      // Once every write is asked for, the commit is asked for at once, rather than once this
+      // page has seen each write succeed (one more round trip to the storage).
+      const appliedOne = (): void => {
+        applied += 1;
+        if (applied === edits.length) _commitNow(transaction);
+      };
       if (new Set(edits.map((edit) => edit.name)).size === edits.length) {
         // Each file edited once: every edit asks at once, with no wait between their reads.
-        edits.forEach((edit, index) => applyEdit(files, edit, (revision) => (revisions[index] = revision), abort));
+        edits.forEach((edit, index) =>
+          applyEdit(files, edit, (revision) => {
+            revisions[index] = revision;
+            appliedOne();
+          }, abort),
+        );
       } else {
         // One edit after the other, so that two edits of one file each see the one before.
         const next = (): void => {
@@ -302,6 +314,7 @@ function _directory(directory: string, database: () => Promise<IDBDatabase>, key
           if (edit === undefined) return;
           applyEdit(files, edit, (revision) => {
             revisions.push(revision);
+            appliedOne();
             next();
           }, abort);
         };
@@ -354,6 +367,17 @@ function _directory(directory: string, database: () => Promise<IDBDatabase>, key
       });
     },
   } satisfies FileDirectory;
+}
+
+// Where the browser has it: a transaction without it commits once its last request's success
+// has reached the page. Writes already asked for still apply; a failure still aborts.
+function _commitNow(transaction: IDBTransaction): void {
+  if (typeof transaction.commit !== 'function') return;
+  try {
+    transaction.commit();
+  } catch {
+    // Already finishing (or aborted): its own events say how it ended.
+  }
 }
 
 function _asError(error: unknown): Error {

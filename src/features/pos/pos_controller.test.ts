@@ -854,7 +854,9 @@ describe('the flows', () => {
     it('says the sale is finalised for 4 seconds and shows the sale the service returned', async () => {
       const controller = await withOpenSale();
       answer('POST /api/v1/pos/sales/s-1/checkout', ok(saleJson({ status: 'paid', balance: '0' })));
-      expect(await controller.finalize()).toEqual({ text: 'Vente finalisée.', durationMs: 4000 });
+      const told: unknown[] = [];
+      expect(await controller.finalize((notice) => told.push(notice))).toEqual({ text: 'Vente finalisée.', durationMs: 4000 });
+      expect(told).toEqual([{ text: 'Vente finalisée.', durationMs: 4000 }]);
       expect(state().sale?.isPaid).toBe(true);
     });
 
@@ -884,8 +886,12 @@ describe('the flows', () => {
       const controller = await withOpenSale();
       answer('POST /api/v1/pos/sales/s-1/checkout', 'drop');
 
-      const notice = await controller.finalize();
+      // Said the moment the sale is on the device, before the till changes: the message is the
+      // first thing drawn.
+      const told: { text: string; sale: string | null; queuedOffline: boolean }[] = [];
+      const notice = await controller.finalize((said) => told.push({ text: said.text, sale: state().sale?.id ?? null, queuedOffline: state().queuedOffline }));
 
+      expect(told).toEqual([{ text, sale: 's-1', queuedOffline: false }]);
       expect(notice).toMatchObject({ text, durationMs: 10_000 });
       expect(notice?.offlineTicket).toMatchObject({ draftSaleId: 's-1', invoiceNumber: invoice });
       expect(state()).toEqual(new PosState());

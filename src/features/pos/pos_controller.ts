@@ -27,7 +27,7 @@ import { tillCustomersProvider } from './kept_customers';
 import { HeldSaleStore, heldSaleFileName, type HeldSale, type SaleOwner } from './held_sale_store';
 import { LocalSale, LocalSaleRefusal, localSaleMessages } from './local_sale';
 import { messageUnknownStore, OfflineCheckout } from './offline_checkout';
-import { offlineQueueProvider, type QueuedSale } from './offline_queue';
+import { offlineQueueProvider, QueuedSale } from './offline_queue';
 import { PaymentMethod, type MobileMoneyInit, type Sale, type SaleCustomer } from './pos_models';
 import { posRepositoryProvider, type PosRepository } from './pos_repository';
 
@@ -408,6 +408,17 @@ export class PosController implements SignOutAware {
 
   /** Gives true when the sale is finished, on the service or recorded on the device. */
   async checkout(): Promise<boolean> {
+    const epoch = this._epoch;
+    const outcome = await this._checkout();
+    if (!(outcome instanceof QueuedSale)) return outcome;
+    if (epoch === this._epoch) this._update({ loading: false, queuedOffline: true, offlineSale: outcome });
+    this._forgetHeld();
+    return true;
+  }
+
+  // The checkout, up to a sale recorded on the device (given, the till's state not yet told, so
+  // that `finalize` can say it before anything else is drawn).
+  private async _checkout(): Promise<boolean | QueuedSale> {
     const held = this._heldForCall();
     if (held === null) return false;
     const local = this.state.localSale;
@@ -530,19 +541,29 @@ export class PosController implements SignOutAware {
    * Checks the held sale out. A sale recorded on the device by the offline fallback is said with
    * its invoice number and its ticket, and the till is reset at once, ready for the next
    * customer while the message is still shown. Null when the checkout failed (its reason is in
-   * `error`) or the sale was left meanwhile.
+   * `error`) or the sale was left meanwhile. `tell`, when given, gets the notice the moment it
+   * is known: an offline sale's before the till changes, so that the message is the first thing
+   * drawn after the sale is on the device.
    */
-  async finalize(): Promise<TillNotice | null> {
+  async finalize(tell?: (notice: TillNotice) => void): Promise<TillNotice | null> {
     const epoch = this._epoch;
-    if (!(await this.checkout()) || epoch !== this._epoch) return null;
-    const after = this.state;
-    if (!after.queuedOffline) return { text: 'Vente finalisée.', durationMs: finalizedMessageMs };
-    const offline = after.offlineSale;
-    const invoice = offline?.invoiceNumber ?? null;
+    const outcome = await this._checkout();
+    if (outcome === false || epoch !== this._epoch) {
+      if (outcome instanceof QueuedSale) this._forgetHeld();
+      return null;
+    }
+    if (outcome === true) {
+      const notice = { text: 'Vente finalisée.', durationMs: finalizedMessageMs };
+      tell?.(notice);
+      return notice;
+    }
+    const invoice = outcome.invoiceNumber;
     const text =
       invoice !== null && invoice !== '' ? `Hors-ligne : vente enregistrée — facture ${invoice}.` : 'Hors-ligne : vente enregistrée, à synchroniser.';
+    const notice: TillNotice = { text, durationMs: offlineMessageMs, offlineTicket: outcome };
+    tell?.(notice);
     this.reset();
-    return offline === null ? { text, durationMs: offlineMessageMs } : { text, durationMs: offlineMessageMs, offlineTicket: offline };
+    return notice;
   }
 
   // ---- private steps ----
@@ -630,8 +651,8 @@ export class PosController implements SignOutAware {
   }
 
   // A checkout of the sale built on the device: checked as the service would, then recorded in
-  // the offline queue under the sale's own reference, then forgotten as the held sale.
-  private async _checkoutLocal(local: LocalSale): Promise<boolean> {
+  // the offline queue under the sale's own reference (given; the caller forgets the held sale).
+  private async _checkoutLocal(local: LocalSale): Promise<false | QueuedSale> {
     const epoch = this._epoch;
     const refusal = local.checkoutRefusal();
     if (refusal !== null) {
@@ -644,9 +665,7 @@ export class PosController implements SignOutAware {
       this._update({ loading: false, error: outcome.error });
       return false;
     }
-    this._update({ loading: false, queuedOffline: true, offlineSale: outcome.queued });
-    this._forgetHeld();
-    return true;
+    return outcome.queued;
   }
 
   private _newReference(): string {
@@ -774,20 +793,17 @@ export class PosController implements SignOutAware {
   }
 
   // The checkout got no answer at all (`held` is the sale as it was before the checkout): the
-  // sale is recorded on the device and waits in the offline queue. Gives true once the queue
-  // file holds it. When it cannot be recorded, the till is not reset: the sale stays held and on
-  // screen with the reason, and "Finaliser" tries again.
-  private async _queueOffline(held: Sale): Promise<boolean> {
+  // sale is recorded on the device and waits in the offline queue. Gives the record once the
+  // queue file holds it. When it cannot be recorded, the till is not reset: the sale stays held
+  // and on screen with the reason, and "Finaliser" tries again.
+  private async _queueOffline(held: Sale): Promise<false | QueuedSale> {
     const epoch = this._epoch;
     const outcome = await this._offline.queue(held, this.state.storeId);
     if ('error' in outcome) {
       if (epoch === this._epoch) this._update({ loading: false, error: outcome.error });
       return false;
     }
-    // The held sale is left as it is; `finalize` resets the till at once.
-    if (epoch === this._epoch) this._update({ loading: false, queuedOffline: true, offlineSale: outcome.queued });
-    this._forgetHeld();
-    return true;
+    return outcome.queued;
   }
 }
 

@@ -149,7 +149,7 @@ export function PosScreen() {
       onQuantity: (lineId, quantity) => void controller.updateItemQuantity(lineId, quantity),
       onPrice: (line) => void latest.current.changePrice(line),
       onPay: () => void controller.takePayment(latest.current.paymentPorts).then((notice) => latest.current.tell(notice)),
-      onFinalize: () => void controller.finalize().then((notice) => latest.current.tell(notice)),
+      onFinalize: () => void controller.finalize((notice) => latest.current.tell(notice)),
     }),
     [controller],
   );
