@@ -8,6 +8,7 @@
 // checkout itself runs that one transaction.
 import { commitPlanned, committable, lockedTogether, type AppFile, type PlannedEdit } from '../../core/app_file';
 import type { AppScope } from '../../core/providers';
+import type { Clock } from '../../platform/ports';
 import { platformProvider } from '../../core/providers';
 import { terminalServiceProvider, type TerminalService } from '../../core/terminal';
 import { afterNextPaint } from '../../ui/after_paint';
@@ -28,6 +29,21 @@ export const messageOfflineNotRecorded = "Hors-ligne : la vente n'a pas pu être
 
 /** What the fallback did: the sale recorded in the queue file, or why nothing was. */
 export type OfflineOutcome = { readonly queued: QueuedSale } | { readonly error: string };
+
+/**
+ * How long the record readied while a checkout is sent keeps its files' locks: a request that
+ * fails at once (no network at all) finds it ready; one still waiting by then lets the files go
+ * (another tab, the queue's sync) and is recorded from scratch if it fails later.
+ */
+export const offlineStandbyMs = 3000;
+
+/** The record of a sale readied while its checkout is sent (see `OfflineCheckout.standBy`). */
+export interface OfflineStandby {
+  /** The checkout got no answer: records the sale, from what was readied when it still holds. */
+  record(): Promise<OfflineOutcome>;
+  /** The checkout was answered (or the sale left): nothing is recorded, the files are let go. */
+  cancel(): void;
+}
 
 export class OfflineCheckout {
   // The offline record of the held sale whose writing failed. The retry of the same sale sends it
@@ -58,11 +74,33 @@ export class OfflineCheckout {
    */
   queue(held: Sale, storeId: string | null): Promise<OfflineOutcome> {
     if (storeId === null) return Promise.resolve({ error: messageUnknownStore });
-    return this._recorded({
-      reference: null,
-      build: (fields) => _withMaker(buildQueuedSale(held, { ...fields, storeId }), fields),
-      same: (record) => _sameRecord(record, held, storeId),
-    });
+    return this._recorded(_howToRecord(held, storeId));
+  }
+
+  /**
+   * Readies the record of `held` while its checkout is sent, so that a checkout that gets no
+   * answer only has to write it: the files' locks are taken and the record planned (its time is
+   * the checkout's), for at most `offlineStandbyMs`. Nothing is written unless `record` is called.
+   */
+  standBy(held: Sale, storeId: string | null, clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): OfflineStandby {
+    if (storeId === null) return { record: () => Promise.resolve({ error: messageUnknownStore }), cancel: () => undefined };
+    const how = _howToRecord(held, storeId);
+    let decide: (record: boolean) => void = () => undefined;
+    const decided = new Promise<boolean>((resolve) => (decide = resolve));
+    const timer = clock.setTimeout(() => decide(false), offlineStandbyMs);
+    // Null when nothing was recorded: let go before the failure (answered, or held too long).
+    const readied = this._recorded(how, decided);
+    const settle = (record: boolean) => {
+      clock.clearTimeout(timer);
+      decide(record);
+    };
+    return {
+      record: async () => {
+        settle(true);
+        return (await readied) ?? this._recorded(how);
+      },
+      cancel: () => settle(false),
+    };
   }
 
   /**
@@ -82,37 +120,53 @@ export class OfflineCheckout {
     this._unrecorded = null;
   }
 
-  private async _recorded(how: _HowToRecord): Promise<OfflineOutcome> {
-    let recorded: QueuedSale;
+  // With `go`, the record is planned under the files' locks at once, then written only once `go`
+  // gives true (null when it gives false: nothing written, the locks let go).
+  private _recorded(how: _HowToRecord): Promise<OfflineOutcome>;
+  private _recorded(how: _HowToRecord, go: Promise<boolean>): Promise<OfflineOutcome | null>;
+  private async _recorded(how: _HowToRecord, go?: Promise<boolean>): Promise<OfflineOutcome | null> {
+    let recorded: QueuedSale | null;
     try {
-      recorded = await this._record(how);
+      recorded = await this._record(how, go);
     } catch {
+      // A standby given up on says nothing, even of its own failure.
+      if (go !== undefined && !(await go)) return null;
       return { error: messageOfflineNotRecorded };
     }
+    if (recorded === null) return null;
     // The pending count is read again once the message is on screen: its read must not hold up
     // the frame that says the sale is recorded.
     afterNextPaint(() => invalidateOfflineSales(this._scope));
     return { queued: recorded };
   }
 
-  private async _record(how: _HowToRecord): Promise<QueuedSale> {
+  private async _record(how: _HowToRecord, go?: Promise<boolean>): Promise<QueuedSale | null> {
     const queue = this._scope.read(offlineQueueProvider);
     const terminals = this._scope.read(terminalServiceProvider);
     const held = this._held;
     const files: AppFile[] = [await queue.file(), await terminals.file(), ...(held === null ? [] : [held.file])];
     const directory = files[0]?.directory;
-    if (directory === undefined || !committable(files)) return this._recordInSteps(how);
+    if (directory === undefined || !committable(files)) {
+      if (go !== undefined && !(await go)) return null;
+      return this._recordInSteps(how);
+    }
     // The queue's entry, the terminal's counter and the held sale's release: one durable step.
-    const record = async (release: PlannedEdit | null): Promise<QueuedSale> => {
+    const record = async (release: PlannedEdit | null): Promise<QueuedSale | null> => {
       let planned: QueuedSale | null = null;
+      const edits = release === null ? [] : [release];
       try {
-        const recorded = await lockedTogether(files, () =>
-          commitPlanned(directory, async (fresh) => {
-            const plan = await this._plan(how, fresh, release === null ? [] : [release]);
+        const recorded = await lockedTogether(files, async () => {
+          const first = await this._plan(how, false, edits);
+          // A readied record without an invoice number is not used: the terminal's renewal may be
+          // waiting on these very locks to give the device its series.
+          if (go !== undefined && (!(await go) || first.result.invoiceNumber === null)) return null;
+          return commitPlanned(directory, async (fresh) => {
+            const plan = fresh ? await this._plan(how, fresh, edits) : first;
             planned = plan.planned;
             return { edits: plan.edits, result: plan.result };
-          }),
-        );
+          });
+        });
+        if (recorded === null) return null;
         this._unrecorded = null;
         return recorded;
       } catch (error) {
@@ -209,6 +263,14 @@ interface _RecordFields {
   /** Who made the sale and for which business: the signed-in user at the checkout. */
   soldBy: string | null;
   tenantId: string | null;
+}
+
+function _howToRecord(held: Sale, storeId: string): _HowToRecord {
+  return {
+    reference: null,
+    build: (fields) => _withMaker(buildQueuedSale(held, { ...fields, storeId }), fields),
+    same: (record) => _sameRecord(record, held, storeId),
+  };
 }
 
 interface _HowToRecord {

@@ -12,7 +12,7 @@ import { createFakePlatform, FakeClock } from '../../test/fake_platform';
 import { sendJson, startTestServer, type TestServer } from '../../test/http_server';
 import { heldSaleFileName, HeldSaleStore } from './held_sale_store';
 import { documentsFile } from '../../core/app_file';
-import { messageOfflineNotRecorded, OfflineCheckout, type OfflineOutcome } from './offline_checkout';
+import { messageOfflineNotRecorded, OfflineCheckout, offlineStandbyMs, type OfflineOutcome } from './offline_checkout';
 import { offlineQueueProvider } from './offline_queue';
 import { Sale } from './pos_models';
 
@@ -52,6 +52,7 @@ interface Tab {
   readonly scope: AppScope;
   readonly held: HeldSaleStore;
   readonly offline: OfflineCheckout;
+  readonly clock: FakeClock;
 }
 
 async function openTab(): Promise<Tab> {
@@ -70,7 +71,7 @@ async function openTab(): Promise<Tab> {
   const scope = createAppScope({ platform: createFakePlatform({ files, clock }), config: new AppConfig({ apiBaseUrl: server.baseUrl, updateManifestUrl: '' }) }).scope;
   const held = new HeldSaleStore(documentsFile(files, heldSaleFileName), clock);
   await scope.read(terminalServiceProvider).ensureTerminal('st-1');
-  return { files, scope, held, offline: new OfflineCheckout(scope, held) };
+  return { files, scope, held, offline: new OfflineCheckout(scope, held), clock };
 }
 
 async function texts(tab: Tab): Promise<(string | null)[]> {
@@ -147,5 +148,59 @@ describe('the offline checkout in one commit', () => {
 
     expect(JSON.parse((await tab.files.documents.readText(queueFile)) ?? '')).toEqual([{ payload: only.toJson() }]);
     expect(await tab.files.documents.readText(`${queueFile}.corrupt-${Date.UTC(2025, 2, 3, 10, 0, 0)}`)).toBe('[{"payload":');
+  });
+
+  describe('readied while the checkout is out', () => {
+    // Another writer of the queue file (the queue's own sync, another tab): settles once it has written.
+    const otherWriter = (tab: Tab) => {
+      let done = false;
+      const written = tab.scope
+        .read(offlineQueueProvider)
+        .discard('aucune')
+        .then(() => (done = true));
+      return { written, done: () => done };
+    };
+    const aWhile = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+    it('at the failure, only writes the sale, in one transaction', async () => {
+      const tab = await openTab();
+      await holdSale(tab);
+      const standby = tab.offline.standBy(sale, 'st-1', tab.clock);
+      await aWhile();
+      const transaction = vi.spyOn(FakeIdbDatabase.prototype, 'transaction');
+
+      const last = recorded(await standby.record());
+
+      expect(transaction.mock.calls.map(([, mode]) => mode)).toEqual(['readwrite']);
+      expect(last.invoiceNumber).toBe('FCT-2025-T01-00042');
+      const [queue, terminal, held] = await texts(tab);
+      expect(JSON.parse(queue ?? '')).toEqual([{ payload: last.toJson() }]);
+      expect(JSON.parse(terminal ?? '')).toMatchObject({ counter: { last: 42 } });
+      expect(held).toBeNull();
+    });
+
+    it.each([
+      { name: 'answered (cancelled)', end: (tab: Tab, standby: { cancel(): void }) => standby.cancel() },
+      { name: 'held too long', end: (tab: Tab) => tab.clock.advance(offlineStandbyMs) },
+    ])('meanwhile other writers of its files wait; $name, it writes nothing and lets them go; a failure after that still records the sale once', async ({ end }) => {
+      const tab = await openTab();
+      await holdSale(tab);
+      const before = await texts(tab);
+      const standby = tab.offline.standBy(sale, 'st-1', tab.clock);
+      await aWhile();
+      const other = otherWriter(tab);
+      await aWhile();
+      expect(other.done()).toBe(false);
+
+      end(tab, standby);
+      await other.written;
+
+      const [queue, ...rest] = await texts(tab);
+      expect(JSON.parse(queue ?? '')).toEqual([]);
+      expect(rest).toEqual(before.slice(1));
+      const late = recorded(await standby.record());
+      expect(late.invoiceNumber).toBe('FCT-2025-T01-00042');
+      expect((await tab.scope.read(offlineQueueProvider).entries()).map((entry) => entry.payload.clientReference)).toEqual([late.clientReference]);
+    });
   });
 });

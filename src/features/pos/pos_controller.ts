@@ -26,7 +26,7 @@ import { checkLinePrice } from './line_price';
 import { tillCustomersProvider } from './kept_customers';
 import { HeldSaleStore, heldSaleFileName, type HeldSale, type SaleOwner } from './held_sale_store';
 import { LocalSale, LocalSaleRefusal, localSaleMessages } from './local_sale';
-import { messageUnknownStore, OfflineCheckout } from './offline_checkout';
+import { messageUnknownStore, OfflineCheckout, type OfflineStandby } from './offline_checkout';
 import { offlineQueueProvider, QueuedSale } from './offline_queue';
 import { PaymentMethod, type MobileMoneyInit, type Sale, type SaleCustomer } from './pos_models';
 import { posRepositoryProvider, type PosRepository } from './pos_repository';
@@ -424,8 +424,12 @@ export class PosController implements SignOutAware {
     const local = this.state.localSale;
     if (local !== null) return this._checkoutLocal(local);
     const epoch = this._epoch;
+    // While the request is out, the sale's offline record is readied: with no network at all the
+    // request fails at once, and the record then only has to be written.
+    const standby = this._offline.standBy(held, this.state.storeId, this._clock);
     try {
       const sale = await this._repo.checkout(held.id);
+      standby.cancel();
       if (epoch === this._epoch) {
         this._update({ sale, loading: false });
         this._remember(sale);
@@ -435,9 +439,11 @@ export class PosController implements SignOutAware {
       return true;
     } catch (error) {
       if (epoch !== this._epoch) return false;
-      if (error instanceof ApiException && error.statusCode === undefined) return this._queueOffline(held);
+      if (error instanceof ApiException && error.statusCode === undefined) return this._queueOffline(standby);
       this._update({ loading: false, error: messageOf(error) });
       return false;
+    } finally {
+      standby.cancel();
     }
   }
 
@@ -796,9 +802,9 @@ export class PosController implements SignOutAware {
   // sale is recorded on the device and waits in the offline queue. Gives the record once the
   // queue file holds it. When it cannot be recorded, the till is not reset: the sale stays held
   // and on screen with the reason, and "Finaliser" tries again.
-  private async _queueOffline(held: Sale): Promise<false | QueuedSale> {
+  private async _queueOffline(standby: OfflineStandby): Promise<false | QueuedSale> {
     const epoch = this._epoch;
-    const outcome = await this._offline.queue(held, this.state.storeId);
+    const outcome = await standby.record();
     if ('error' in outcome) {
       if (epoch === this._epoch) this._update({ loading: false, error: outcome.error });
       return false;
