@@ -108,9 +108,9 @@ test('the offline message is in the page, whole, while the sale is still drawn; 
     Object.defineProperty(window, '__offlineMessageSeen', { value: seen });
     new MutationObserver(() => {
       if (seen.length > 0) return;
-      const text = [...document.querySelectorAll('.MuiSnackbarContent-message')].find((node) => node.textContent?.startsWith('Hors-ligne : vente enregistrée'));
+      const text = [...document.querySelectorAll('.kesto-snack-message')].find((node) => node.textContent?.startsWith('Hors-ligne : vente enregistrée'));
       if (text === undefined) return;
-      const content = text.closest('.MuiSnackbarContent-root');
+      const content = text.closest('.kesto-snack-content');
       const finalize = [...document.querySelectorAll('button')].some((button) => button.textContent === 'Finaliser');
       seen.push({ saleStillDrawn: finalize, opacity: content === null ? '' : getComputedStyle(content).opacity });
     }).observe(document, { childList: true, subtree: true, characterData: true });
@@ -129,7 +129,7 @@ test('the offline message is in the page, whole, while the sale is still drawn; 
   await expect(page.getByText('Aucune vente en cours.')).toBeVisible();
   // The next sale starts at once: the message lies under "Nouvelle vente", not over it.
   const start = await page.getByRole('button', { name: 'Nouvelle vente' }).boundingBox();
-  const snack = await page.locator('.MuiSnackbarContent-root').boundingBox();
+  const snack = await page.locator('.kesto-snack-content').boundingBox();
   expect((start?.y ?? 0) + (start?.height ?? 0)).toBeLessThanOrEqual(snack?.y ?? 0);
   await expectDrawnAtCentre(page.getByRole('button', { name: 'Reprendre un panier' }));
   await expectDrawnAtCentre(page.getByRole('button', { name: 'Ticket' }));

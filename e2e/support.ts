@@ -45,7 +45,7 @@ export async function expectDrawnAtCentre(target: Locator): Promise<{ x: number;
   // A message lets taps through its text, so hit testing passes it by: the test looks again with
   // the messages taking hits, to see whether one is drawn over the element.
   const underMessage = await target.evaluate((element, point) => {
-    const messages = [...document.querySelectorAll<HTMLElement>('.MuiSnackbarContent-root')].filter((message) => !message.contains(element));
+    const messages = [...document.querySelectorAll<HTMLElement>('.kesto-snack-content')].filter((message) => !message.contains(element));
     const before = messages.map((message) => message.style.pointerEvents);
     for (const message of messages) message.style.pointerEvents = 'auto';
     try {

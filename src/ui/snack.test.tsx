@@ -87,11 +87,11 @@ describe('SnackHost', () => {
     );
     const { rerender, unmount } = render(view([120, 0]));
     act(() => scope.read(snackProvider).show('Ajouté : Riz', { action: { label: 'Voir', onClick: () => undefined } }));
-    const root = () => (screen.getByText('Ajouté : Riz').closest('.MuiSnackbar-root') as HTMLElement);
+    const root = () => (screen.getByText('Ajouté : Riz').closest('.kesto-snack') as HTMLElement);
     // The hidden bar (a tab in the background) reserves nothing.
     await waitFor(() => expect(getComputedStyle(root()).bottom).toBe('128px'));
     expect(getComputedStyle(root()).pointerEvents).toBe('none');
-    expect(getComputedStyle(screen.getByRole('button', { name: 'Voir' }).closest('.MuiSnackbarContent-action') as HTMLElement).pointerEvents).toBe('auto');
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Voir' }).closest('.kesto-snack-action') as HTMLElement).pointerEvents).toBe('auto');
 
     rerender(view([120, 200]));
     await waitFor(() => expect(getComputedStyle(root()).bottom).toBe('208px'));

@@ -1,54 +1,110 @@
-// The snackbar of the snack service (snack.tsx), loaded with the first message.
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import Close from '@mui/icons-material/Close';
+// The message of the snack service (snack.tsx), loaded with the first message. It is drawn with
+// plain elements and one stylesheet made once per theme: a message must be on screen in the
+// frame after its sale is recorded, and the toolkit's snackbar computes its styles again at
+// every message (a few milliseconds on a cheap phone, and new rules that make the browser
+// restyle the whole page). It looks like the toolkit's snackbar at the bottom left.
+import { useEffect, useInsertionEffect, useState } from 'react';
+import { emphasize, useTheme, type Theme } from '@mui/material/styles';
 import type { SnackMessage, SnackService } from './snack';
 
+/** How long a message takes to fade out once hidden, before it leaves the page. */
+export const snackExitMs = 150;
+
 // Above the bottom navigation (64 px and the system inset), with the toolkit's own margins.
-const _bottom = { xs: 'calc(64px + env(safe-area-inset-bottom, 0px) + 8px)', sm: 'calc(64px + env(safe-area-inset-bottom, 0px) + 24px)' };
+const _bottomXs = 'calc(64px + env(safe-area-inset-bottom, 0px) + 8px)';
+const _bottomSm = 'calc(64px + env(safe-area-inset-bottom, 0px) + 24px)';
 
 // The text lets taps through to whatever lies under it; the message's own buttons take them.
 // Under dialogs and sheets, not over them: a message left on screen (an offline sale's stays)
 // must not hide the buttons of the sheet or question opened after it; it shows again once they
 // close.
-const _passThrough = { zIndex: (theme: { zIndex: { drawer: number } }) => theme.zIndex.drawer - 1, pointerEvents: 'none', '& .MuiSnackbarContent-root': { pointerEvents: 'none' }, '& .MuiSnackbarContent-action': { pointerEvents: 'auto' } } as const;
+function _css(theme: Theme): string {
+  const background = emphasize(theme.palette.background.default, theme.palette.mode === 'light' ? 0.8 : 0.98);
+  const body = theme.typography.body2;
+  const button = theme.typography.button;
+  const sm = theme.breakpoints.up('sm');
+  const font = (type: { fontFamily?: string | undefined; fontWeight?: unknown; fontSize?: unknown; lineHeight?: unknown; letterSpacing?: unknown }) =>
+    `font-family:${type.fontFamily ?? 'inherit'};font-weight:${String(type.fontWeight)};font-size:${String(type.fontSize)};line-height:${String(type.lineHeight)};letter-spacing:${String(type.letterSpacing)};`;
+  return [
+    `.kesto-snack{position:fixed;z-index:${theme.zIndex.drawer - 1};display:flex;left:8px;right:8px;bottom:${_bottomXs};justify-content:flex-start;align-items:center;pointer-events:none;}`,
+    `.kesto-snack-content{${font(body)}color:${theme.palette.getContrastText(background)};background-color:${background};display:flex;align-items:center;flex-wrap:wrap;padding:6px 16px;flex-grow:1;border-radius:${theme.shape.borderRadius}px;box-shadow:${theme.shadows[6]};pointer-events:none;transition:opacity ${snackExitMs}ms ease-in,transform ${snackExitMs}ms ease-in;transform-origin:center bottom;}`,
+    '.kesto-snack-leaving .kesto-snack-content{opacity:0;transform:scale(0.8);}',
+    '.kesto-snack-message{padding:8px 0;}',
+    '.kesto-snack-action{display:flex;align-items:center;margin-left:auto;padding-left:16px;margin-right:-8px;pointer-events:auto;}',
+    '.kesto-snack-action button{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;cursor:pointer;user-select:none;vertical-align:middle;appearance:none;text-decoration:none;color:inherit;min-height:48px;transition:background-color 150ms;}',
+    '.kesto-snack-action button:focus-visible,.kesto-snack-action button:active{background-color:rgba(255,255,255,0.16);}',
+    `.kesto-snack-action .kesto-snack-button{${font(button)}text-transform:${String(button.textTransform ?? 'none')};min-width:64px;padding:6px 8px;border-radius:20px;color:${theme.palette.primary.light};}`,
+    '.kesto-snack-action .kesto-snack-close{padding:8px;border-radius:50%;font-size:1.5rem;width:48px;height:48px;flex:0 0 auto;}',
+    '.kesto-snack-close svg{width:1em;height:1em;font-size:1.25rem;fill:currentColor;flex-shrink:0;user-select:none;}',
+    `${sm}{.kesto-snack{left:24px;right:auto;bottom:${_bottomSm};}.kesto-snack-content{flex-grow:initial;min-width:288px;}}`,
+  ].join('\n');
+}
+
+// One stylesheet per theme, written into the page once and kept.
+const _written = new WeakMap<Theme, HTMLStyleElement>();
+
+function useSnackStyles(theme: Theme): void {
+  useInsertionEffect(() => {
+    if (_written.has(theme) || typeof document === 'undefined') return;
+    const style = document.createElement('style');
+    style.setAttribute('data-kesto', 'snack');
+    style.textContent = _css(theme);
+    document.head.append(style);
+    // Only the last theme's sheet is kept (a language change builds a new theme).
+    for (const old of document.head.querySelectorAll('style[data-kesto="snack"]')) if (old !== style) old.remove();
+    _written.set(theme, style);
+  }, [theme]);
+}
 
 /**
- * The message on screen (or hiding), with its action and, when it stays, a close button;
+ * The message on screen (or fading out), with its action and, when it stays, a close button;
  * `clearance` (px from the bottom of the viewport) is what a screen's own bar of actions takes.
+ * A new message is a new element (keyed by its id): the old one goes at once.
  */
 export function SnackBar(props: { message: SnackMessage; open: boolean; snack: SnackService; clearance: number }) {
+  const theme = useTheme();
+  useSnackStyles(theme);
+  return <OneMessage key={props.message.id} {...props} />;
+}
+
+function OneMessage(props: { message: SnackMessage; open: boolean; snack: SnackService; clearance: number }) {
   const { message, open, snack, clearance } = props;
-  const action = (
-    <>
-      {message.action !== null && (
-        <Button color="inherit" onClick={() => snack.runAction(message.id)} sx={{ color: 'primary.light' }}>
-          {message.action.label}
-        </Button>
-      )}
-      {message.durationMs === null && (
-        <IconButton aria-label="Fermer" color="inherit" onClick={() => snack.hide()} sx={{ width: 48, height: 48 }}>
-          <Close fontSize="small" />
-        </IconButton>
-      )}
-    </>
-  );
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    if (open) {
+      // The service times the message; Escape hides it, a tap elsewhere on the till does not.
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape' && !event.defaultPrevented) snack.hide();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }
+    const timer = setTimeout(() => setGone(true), snackExitMs);
+    return () => clearTimeout(timer);
+  }, [open, snack]);
+  if (gone) return null;
+  const closable = message.durationMs === null;
   return (
-    <Snackbar
-      // A new message is a new snackbar: the old one goes at once, the new one enters.
-      key={message.id}
-      open={open}
-      message={message.text}
-      action={message.action !== null || message.durationMs === null ? action : undefined}
-      // The service times the message; a tap elsewhere on the till must not dismiss it.
-      onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown') snack.hide();
-      }}
-      sx={{ ..._passThrough, bottom: clearance > 0 ? { xs: `${clearance + 8}px`, sm: `${clearance + 8}px` } : _bottom }}
-      // Shown whole from its first frame (a message that fades in from transparent is read a few
-      // frames late, an offline sale's above all); it still fades out.
-      slotProps={{ transition: { appear: false } }}
-    />
+    <div className={open ? 'kesto-snack' : 'kesto-snack kesto-snack-leaving'} style={clearance > 0 ? { bottom: `${clearance + 8}px` } : undefined}>
+      <div className="kesto-snack-content" role="alert">
+        <div className="kesto-snack-message">{message.text}</div>
+        {(message.action !== null || closable) && (
+          <div className="kesto-snack-action">
+            {message.action !== null && (
+              <button type="button" className="kesto-snack-button" onClick={() => snack.runAction(message.id)}>
+                {message.action.label}
+              </button>
+            )}
+            {closable && (
+              <button type="button" className="kesto-snack-close" aria-label="Fermer" onClick={() => snack.hide()}>
+                <svg viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+                  <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+                </svg>
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+    </div>
   );
 }
