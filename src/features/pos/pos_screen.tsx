@@ -188,6 +188,24 @@ function useDrawnTill(current: PosState): PosState {
   return leaving ? last : current;
 }
 
+// A call under way shows as such (buttons disabled, a spinner) only once it has lasted a moment:
+// one that ends at once (an answer on a good network, a checkout that fails with no network at
+// all) leaves the till as it is instead of flashing it, and the message that follows is not held
+// up by a redraw. The controller refuses a second tap meanwhile all the same.
+const _busyShownAfterMs = 150;
+
+function useLasting(flag: boolean): boolean {
+  const [lasting, setLasting] = useState(false);
+  // The next call starts again from "not lasting".
+  if (!flag && lasting) setLasting(false);
+  useEffect(() => {
+    if (!flag) return undefined;
+    const timer = setTimeout(() => setLasting(true), _busyShownAfterMs);
+    return () => clearTimeout(timer);
+  }, [flag]);
+  return flag && lasting;
+}
+
 interface TillHandlers {
   readonly onStart: (storeId: string) => void;
   readonly onTakeCart: (storeId: string) => void;
@@ -205,12 +223,13 @@ interface TillHandlers {
 // alone, not the screen's bar, sheets and dialogs (the offline sale's message waits for none of it).
 function DrawnTill(props: { storeId: string | null; handlers: TillHandlers }) {
   const state = useDrawnTill(useWatch(posStateProvider));
+  const loading = useLasting(state.loading);
   return (
     <TillBody
       storeId={props.storeId}
       sale={state.sale}
-      busy={state.loading || state.pendingPaymentId !== null}
-      loading={state.loading}
+      busy={loading || state.pendingPaymentId !== null}
+      loading={loading}
       handlers={props.handlers}
     />
   );
