@@ -1,6 +1,7 @@
 // The till's checkout when the network is gone, with hundreds of sales already waiting on the
-// device: how long from the checkout's failed request to the offline message on screen, against
-// the same checkout with no sale waiting.
+// device: how long from the checkout's failed request to the offline message on screen, at each
+// queue size, against the floor page (one record of a sale written, then the message), whose
+// database holds the same files.
 //
 // The app runs in Chromium, its CPU slowed like the start-up's phone, served by an in-process
 // stand-in (SQLite in memory); the network is not slowed, since the measure starts once the
@@ -578,7 +579,7 @@ function _section(options: CheckoutOptions, files: _DeviceFiles, runs: _Runs): B
     title: `Vente hors-ligne selon les ventes déjà en attente sur l’appareil, contre le plancher (médiane de ${options.checkouts} ventes de chaque)`,
     rows,
     details: [
-      `plancher = page DOM simple : à l’échec de la requête, un enregistrement de la taille d’une vente (${formatKb(new TextEncoder().encode(files.oneSale).length)}) écrit en une transaction IndexedDB « strict », puis le message`,
+      `plancher = page DOM simple : à l’échec de la requête, un enregistrement de la taille d’une vente (${formatKb(new TextEncoder().encode(files.oneSale).length)}) écrit en une transaction IndexedDB « strict », puis le message ; sa base reçoit avant chaque vente les mêmes fichiers que l’application à ${options.floorSize} en attente, et sa vente vient aussi longtemps après`,
       `files : ${options.sizes.map((size) => `${size} → ${formatKb(files.queueBytes.get(size) ?? 0)}`).join(', ')} ; tailles et plancher alternés vente par vente`,
       ...options.sizes.map((size) => `message affiché (ms), ${size} en attente : ${list(at(size), shownMs)} ; vente écrite : ${list(at(size), writtenMs)}`),
       `message affiché (ms), plancher : ${list(floor, shownMs)} ; enregistrement écrit : ${list(floor, (c) => (c.writeMs > 0 ? c.writeMs : Number.NaN))}`,

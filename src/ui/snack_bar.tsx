@@ -26,7 +26,7 @@ function _css(theme: Theme): string {
   const font = (type: { fontFamily?: string | undefined; fontWeight?: unknown; fontSize?: unknown; lineHeight?: unknown; letterSpacing?: unknown }) =>
     `font-family:${type.fontFamily ?? 'inherit'};font-weight:${String(type.fontWeight)};font-size:${String(type.fontSize)};line-height:${String(type.lineHeight)};letter-spacing:${String(type.letterSpacing)};`;
   return [
-    `.kesto-snack{position:fixed;z-index:${theme.zIndex.drawer - 1};display:flex;left:8px;right:8px;bottom:${_bottomXs};justify-content:flex-start;align-items:center;pointer-events:none;}`,
+    `.kesto-snack{position:fixed;z-index:${theme.zIndex.drawer - 1};contain:layout style;will-change:transform;display:flex;left:8px;right:8px;bottom:${_bottomXs};justify-content:flex-start;align-items:center;pointer-events:none;}`,
     `.kesto-snack-content{${font(body)}color:${theme.palette.getContrastText(background)};background-color:${background};display:flex;align-items:center;flex-wrap:wrap;padding:6px 16px;flex-grow:1;border-radius:${theme.shape.borderRadius}px;box-shadow:${theme.shadows[6]};pointer-events:none;transition:opacity ${snackExitMs}ms ease-in,transform ${snackExitMs}ms ease-in;transform-origin:center bottom;}`,
     '.kesto-snack-leaving .kesto-snack-content{opacity:0;transform:scale(0.8);}',
     '.kesto-snack-message{padding:8px 0;}',
