@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoCatalogue } from '../service/src/catalogue/catalogue_seed';
-import { signIn } from './support';
+import { expectDrawnAtCentre, signIn, tapAtCentre } from './support';
 import { cart, enterCodeByHand, payWith, pickFromGrid, startSale } from './till_steps';
 
 const oil = demoCatalogue.oil1l;
@@ -44,6 +44,9 @@ test('a cashier sells from the picker and by code, pays cash, finalises and shar
   await page.getByRole('button', { name: 'Finaliser' }).click();
   await expect(page.getByText('Vente finalisée', { exact: true })).toBeVisible();
   await expect(page.getByText(/^Ticket KAL-01-\d{4}-\d{6}$/)).toBeVisible();
+  // While "Vente finalisée." is said, the paid sale's actions stay in sight, none under it.
+  await expect(page.getByRole('alert').filter({ hasText: 'Vente finalisée.' })).toBeVisible();
+  for (const name of ['Imprimer le ticket', 'Facture PDF', 'Nouvelle vente']) await expectDrawnAtCentre(page.getByRole('button', { name }));
 
   await page.getByRole('button', { name: 'Facture PDF' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
@@ -53,8 +56,8 @@ test('a cashier sells from the picker and by code, pays cash, finalises and shar
   expect(shared?.head).toBe('%PDF-');
   expect(shared?.title).toMatch(/^Facture KAL-01-/);
 
-  // The till is ready for the next customer.
-  await page.getByRole('button', { name: 'Nouvelle vente' }).click();
+  // The till is ready for the next customer, by a finger's tap where the button is drawn.
+  await tapAtCentre(page, page.getByRole('button', { name: 'Nouvelle vente' }));
   await expect(page.getByText('Aucune vente en cours.')).toBeVisible();
 });
 

@@ -29,7 +29,7 @@ import { BusyButton } from '../../ui/busy_button';
 import { useErrorMessages } from '../../ui/error_messages';
 import { afterNextPaint } from '../../ui/after_paint';
 import { ScreenFrame } from '../../ui/screen_frame';
-import { useSnack, type SnackAction } from '../../ui/snack';
+import { useSnack, useSnackClearance, type SnackAction } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
 import { useBarcodeScanner } from '../../ui/barcode_scanner_page';
 import type { ProductVariant } from '../catalogue/catalogue_public';
@@ -350,19 +350,28 @@ function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; o
   const { sale } = props;
   const printSheet = usePrintSheet();
   const share = useAction();
+  // The actions sit at the bottom, within the thumb's reach, and messages above them: the
+  // "Vente finalisée." message must not hide "Nouvelle vente" for the next customer.
+  const actions = useRef<HTMLDivElement | null>(null);
+  useSnackClearance(actions);
 
   return (
-    <Centered>
-      <CheckCircle aria-hidden color="primary" sx={{ fontSize: 72 }} />
-      <Typography variant="h6" component="p">
-        Vente finalisée
-      </Typography>
-      {sale.receiptNumber !== null && <Typography>{`Ticket ${sale.receiptNumber}`}</Typography>}
-      {sale.customerName !== null && <Typography>{`Client : ${sale.customerName}`}</Typography>}
-      <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
-        {formatGnf(sale.totalAmount)}
-      </Typography>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 360 }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 3 }}>
+        <CheckCircle aria-hidden color="primary" sx={{ fontSize: 72 }} />
+        <Typography variant="h6" component="p">
+          Vente finalisée
+        </Typography>
+        {sale.receiptNumber !== null && <Typography>{`Ticket ${sale.receiptNumber}`}</Typography>}
+        {sale.customerName !== null && <Typography>{`Client : ${sale.customerName}`}</Typography>}
+        <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
+          {formatGnf(sale.totalAmount)}
+        </Typography>
+      </Box>
+      <Box
+        ref={actions}
+        sx={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 360, alignSelf: 'center', px: 3, pt: 1, pb: 2, boxSizing: 'border-box' }}
+      >
         <Button variant="outlined" startIcon={<Print />} onClick={() => void printSheet.showPrintReceiptSheet(sale.id)} sx={{ minHeight: 48 }}>
           Imprimer le ticket
         </Button>
@@ -374,6 +383,6 @@ function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; o
           Nouvelle vente
         </Button>
       </Box>
-    </Centered>
+    </Box>
   );
 }
