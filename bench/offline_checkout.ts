@@ -13,7 +13,8 @@
 // IndexedDB file store (on fake-indexeddb), and its records copied as they are into the page's
 // IndexedDB under the app's file locks, with a revision the page has never seen. The reference
 // sale gets the same terminal file and the queue as a sync leaves it, empty. Each sale is made as a cashier makes it:
-// "Nouvelle vente", one article from the grid, "Encaisser" in cash, "Finaliser", the checkout
+// "Nouvelle vente", one article from the grid, "Encaisser" in cash, "Finaliser" tapped (a phone has
+// no mouse pointer left hovering over the page), the checkout
 // request aborted by the bench as a lost connection ("internetdisconnected"); then the message
 // is closed. The two states alternate sale by sale; one sale first, not counted, loads the
 // message's code.
@@ -22,10 +23,9 @@
 // XHR), its `timeStamp` in the page's clock: when the page learns that the request failed. End:
 // the first paint of the text "Hors-ligne : vente enregistrée…" as Chromium's Element Timing
 // reports it for the message's element (marked the moment it is inserted, before its first
-// paint). Element Timing leaves out text painted transparent, and the message enters from
-// opacity 0 (the snackbar's grow transition, whose later frames are not counted): where it gives
-// nothing, the end of the first frame in which the message and its ancestors are no longer fully
-// transparent stands in. In between, the page's IndexedDB transactions are counted and timed,
+// paint). Element Timing leaves out text painted transparent: where it gives nothing, the end of
+// the first frame in which the message and its ancestors are no longer fully transparent stands
+// in. In between, the page's IndexedDB transactions are counted and timed,
 // and the end of the one that puts the sale into the queue file noted.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
@@ -327,7 +327,7 @@ async function _checkout(page: Page, count: number, clicked: { at: number }): Pr
   ]);
   await _rest(page);
   clicked.at = Date.now();
-  await page.getByRole('button', { name: 'Finaliser' }).click({ timeout: _stepTimeoutMs });
+  await page.getByRole('button', { name: 'Finaliser' }).tap({ timeout: _stepTimeoutMs });
   const checkout = await page.evaluate(
     ({ count: wanted, timeoutMs }) =>
       new Promise<_Checkout>((done, fail) => {
@@ -444,7 +444,7 @@ async function _floorSale(page: Page, files: _DeviceFiles, size: number, count: 
   await page.evaluate(_writeFilesSource([terminalFileName, queueFileNames.offlineSales], files.records.get(size) ?? []));
   await page.waitForTimeout(settleMs);
   await _rest(page);
-  await page.getByRole('button', { name: 'Finaliser' }).click({ timeout: _stepTimeoutMs });
+  await page.getByRole('button', { name: 'Finaliser' }).tap({ timeout: _stepTimeoutMs });
   const checkout = await page.evaluate(
     ({ count: wanted, timeoutMs }) =>
       new Promise<_Checkout>((done, fail) => {
