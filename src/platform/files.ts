@@ -139,42 +139,38 @@ function _directory(directory: string, database: () => Promise<IDBDatabase>, key
     };
   };
 
-  const readVersion = async (fileName: string, known?: FileRevision): Promise<FileVersion> => {
+  // The file's revision and content in one transaction; no content read (undefined) when the
+  // revision is still `known`.
+  const readStored = async (fileName: string, known?: FileRevision): Promise<{ revision: FileRevision | null; bytes: Uint8Array | null | undefined }> => {
     validateFileName(fileName);
     const db = await database();
     return runTransaction(db, _filesStore, 'readonly', (transaction, abort) => {
       const files = transaction.objectStore(_filesStore);
       const request = files.get(keyOf(fileName));
-      let version: FileVersion | null = null;
+      let read: { revision: FileRevision | null; bytes: Uint8Array | null | undefined } | null = null;
       request.onsuccess = () => {
         const stored: unknown = request.result;
         const revision = _revisionOf(stored);
         if (known !== undefined && revision === known) {
-          version = { unchanged: true, revision };
+          read = { revision, bytes: undefined };
           return;
         }
-        readIn(files, fileName, stored, (bytes) => {
-          version = { unchanged: false, revision, text: bytes === null ? null : _decoder.decode(bytes) };
-        }, abort);
+        readIn(files, fileName, stored, (bytes) => (read = { revision, bytes }), abort);
       };
-      return (): FileVersion => {
-        if (version === null) throw new Error(`Fichier illisible : ${fileName}`);
-        return version;
+      return () => {
+        if (read === null) throw new Error(`Fichier illisible : ${fileName}`);
+        return read;
       };
     });
   };
 
-  const readBytes = async (fileName: string): Promise<Uint8Array | null> => {
-    validateFileName(fileName);
-    const db = await database();
-    return runTransaction(db, _filesStore, 'readonly', (transaction, abort) => {
-      const files = transaction.objectStore(_filesStore);
-      const request = files.get(keyOf(fileName));
-      let content: Uint8Array | null = null;
-      request.onsuccess = () => readIn(files, fileName, request.result, (bytes) => (content = bytes), abort);
-      return () => content;
-    });
+  const readVersion = async (fileName: string, known?: FileRevision): Promise<FileVersion> => {
+    const { revision, bytes } = await readStored(fileName, known);
+    if (bytes === undefined && known !== undefined) return { unchanged: true, revision: known };
+    return { unchanged: false, revision, text: bytes == null ? null : _decoder.decode(bytes) };
   };
+
+  const readBytes = async (fileName: string): Promise<Uint8Array | null> => (await readStored(fileName)).bytes ?? null;
 
   // Puts `bytes` as the whole file, its parts gone, under a new revision.
   const putWhole = (files: IDBObjectStore, fileName: string, bytes: Uint8Array): FileRevision => {

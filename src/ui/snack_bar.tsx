@@ -40,19 +40,17 @@ function _css(theme: Theme): string {
   ].join('\n');
 }
 
-// One stylesheet per theme, written into the page once and kept.
-const _written = new WeakMap<Theme, HTMLStyleElement>();
+// One stylesheet in the page, written again only for another theme (a language change builds
+// a new one).
+let _sheet: { readonly theme: Theme; readonly style: HTMLStyleElement } | null = null;
 
 function useSnackStyles(theme: Theme): void {
   useInsertionEffect(() => {
-    if (_written.has(theme) || typeof document === 'undefined') return;
-    const style = document.createElement('style');
-    style.setAttribute('data-kesto', 'snack');
+    if (typeof document === 'undefined' || (_sheet?.theme === theme && _sheet.style.isConnected)) return;
+    const style = _sheet?.style ?? document.createElement('style');
     style.textContent = _css(theme);
-    document.head.append(style);
-    // Only the last theme's sheet is kept (a language change builds a new theme).
-    for (const old of document.head.querySelectorAll('style[data-kesto="snack"]')) if (old !== style) old.remove();
-    _written.set(theme, style);
+    if (!style.isConnected) document.head.append(style);
+    _sheet = { theme, style };
   }, [theme]);
 }
 

@@ -429,7 +429,6 @@ export class PosController implements SignOutAware {
     const standby = this._offline.standBy(held, this.state.storeId, this._clock);
     try {
       const sale = await this._repo.checkout(held.id);
-      standby.cancel();
       if (epoch === this._epoch) {
         this._update({ sale, loading: false });
         this._remember(sale);

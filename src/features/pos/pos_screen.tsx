@@ -265,10 +265,11 @@ const TillBody = memo(function TillBody(props: { storeId: string | null; sale: S
 // centred in what is left, are never under the message that follows a sale.
 const _messageRoom = 168;
 
-function Centered(props: { children: ReactNode }) {
+// With `messageRoom` (the default), room for a message is left under the content.
+function Centered(props: { children: ReactNode; messageRoom?: boolean }) {
   return (
     <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 3, pb: `${_messageRoom}px` }}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 3, pb: props.messageRoom === false ? 3 : `${_messageRoom}px` }}
     >
       {props.children}
     </Box>
@@ -357,7 +358,7 @@ function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; o
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 3 }}>
+      <Centered messageRoom={false}>
         <CheckCircle aria-hidden color="primary" sx={{ fontSize: 72 }} />
         <Typography variant="h6" component="p">
           Vente finalisée
@@ -367,7 +368,7 @@ function PaidView(props: { sale: Sale; onShare: (sale: Sale) => Promise<void>; o
         <Typography variant="h4" component="p" sx={{ fontWeight: 700 }}>
           {formatGnf(sale.totalAmount)}
         </Typography>
-      </Box>
+      </Centered>
       <Box
         ref={actions}
         sx={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 360, alignSelf: 'center', px: 3, pt: 1, pb: 2, boxSizing: 'border-box' }}
