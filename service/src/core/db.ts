@@ -11,11 +11,44 @@ import { col, queryAll, queryOne, rowShape } from './rows';
 
 export type Db = Database.Database;
 
+/** Statements kept, at most: queries built from a list (`IN (?, ?, …)`) give many texts. */
+const _keptStatements = 1000;
+
+/**
+ * A connection that keeps the statements it prepares, one per SQL text. Requests prepare the same
+ * few dozen queries over and over; a statement dropped each time is finalized by the garbage
+ * collector, and that finalizing held the loop 5–7 ms at every young-generation collection
+ * (one every ~60 ms under steady requests), on top of parsing the SQL again at each call.
+ * A statement still being iterated is not shared: the caller gets a fresh one. Callers never
+ * `bind()` a statement for good (no code here does); the row modes a caller may have switched on
+ * (`pluck`, `raw`, `expand`) are switched off again before the statement is handed out.
+ */
+class _KeptStatements extends Database {
+  readonly #kept = new Map<string, Database.Statement>();
+
+  override prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+    const kept = this.#kept.get(sql);
+    if (kept !== undefined && !kept.busy) {
+      // Last used last: the map's first entry is the one to drop when full.
+      this.#kept.delete(sql);
+      this.#kept.set(sql, kept);
+      if (kept.reader) kept.raw(false).pluck(false).expand(false);
+      return kept as unknown as Database.Statement<P, R>;
+    }
+    const statement = super.prepare<P, R>(sql);
+    if (kept === undefined) {
+      if (this.#kept.size >= _keptStatements) this.#kept.delete(this.#kept.keys().next().value as string);
+      this.#kept.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
 /** Opens (creating when needed) and migrates a database; `:memory:` gives a private one. */
 export function openDatabase(path: string): Db {
   const inMemory = path === ':memory:';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db: Db = new _KeptStatements(path);
   if (!inMemory) db.pragma('journal_mode = WAL');
   // FULL: every commit waits for the WAL to reach the disk, so a sale acknowledged to a till
   // survives a power cut and its receipt number is never handed out again. NORMAL would keep
