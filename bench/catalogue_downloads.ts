@@ -1,7 +1,9 @@
 // A till downloading the catalogue over and over, in its own thread: receiving 800 kB per
 // download is the device's work, and must not fall on the loop of the stand-in being measured.
-// Before each download it can ask the main thread to change the catalogue (`change`), so that
-// every download is the first after a change. It stops when told, and sends each download's time.
+// It downloads back to back while told to run, and holds between (the measure alternates
+// series with and without downloads). Before each download it can ask the main thread to change
+// the catalogue (`change`), so that every download is the first after a change. It ends when
+// told, and sends each download's time.
 import { request as httpRequest, Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -13,10 +15,14 @@ export interface DownloadsData {
   readonly changeFirst: boolean;
 }
 
-/** From the main thread: stop, or the change asked for is made. */
-export type DownloadsCommand = 'stop' | 'changed';
-/** To the main thread: make a change, one download done, or every download's time at the end. */
-export type DownloadsMessage = { readonly kind: 'change' } | { readonly kind: 'downloaded' } | { readonly kind: 'done'; readonly ms: readonly number[] };
+/** From the main thread: download back to back, hold after the download under way, end, or the change asked for is made. */
+export type DownloadsCommand = 'run' | 'hold' | 'stop' | 'changed';
+/** To the main thread: make a change, one download done, holding now, or every download's time at the end. */
+export type DownloadsMessage =
+  | { readonly kind: 'change' }
+  | { readonly kind: 'downloaded' }
+  | { readonly kind: 'held' }
+  | { readonly kind: 'done'; readonly ms: readonly number[] };
 
 function _download(url: string, headers: Record<string, string>, agent: Agent): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -31,30 +37,50 @@ function _download(url: string, headers: Record<string, string>, agent: Agent): 
   });
 }
 
-async function _loop(port: NonNullable<typeof parentPort>, data: DownloadsData): Promise<void> {
-  let stopped = false;
-  let changed: (() => void) | null = null;
-  port.on('message', (command: DownloadsCommand) => {
-    if (command === 'stop') stopped = true;
-    else changed?.();
-  });
+function _serve(port: NonNullable<typeof parentPort>, data: DownloadsData): void {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const ms: number[] = [];
   const send = (message: DownloadsMessage) => port.postMessage(message);
-  while (!stopped) {
-    if (data.changeFirst) {
-      await new Promise<void>((resolve) => {
-        changed = resolve;
-        send({ kind: 'change' });
-      });
+  let running = false;
+  let looping = false;
+  let stopped = false;
+  let changed: (() => void) | null = null;
+
+  const loop = async () => {
+    looping = true;
+    while (running && !stopped) {
+      if (data.changeFirst) {
+        await new Promise<void>((resolve) => {
+          changed = resolve;
+          send({ kind: 'change' });
+        });
+      }
+      const started = performance.now();
+      await _download(data.url, data.headers, agent);
+      ms.push(performance.now() - started);
+      send({ kind: 'downloaded' });
     }
-    const started = performance.now();
-    await _download(data.url, data.headers, agent);
-    ms.push(performance.now() - started);
-    send({ kind: 'downloaded' });
-  }
-  agent.destroy();
-  send({ kind: 'done', ms });
+    looping = false;
+    if (stopped) {
+      agent.destroy();
+      send({ kind: 'done', ms });
+    } else send({ kind: 'held' });
+  };
+
+  port.on('message', (command: DownloadsCommand) => {
+    if (command === 'changed') {
+      changed?.();
+      return;
+    }
+    running = command === 'run';
+    stopped ||= command === 'stop';
+    if (looping) return;
+    if (running) void loop();
+    else if (stopped) {
+      agent.destroy();
+      send({ kind: 'done', ms });
+    } else send({ kind: 'held' });
+  });
 }
 
-if (parentPort !== null) void _loop(parentPort, workerData as DownloadsData);
+if (parentPort !== null) _serve(parentPort, workerData as DownloadsData);

@@ -7,9 +7,10 @@
 // be this process's loop, the stand-in's, working for the client), each with the headers the
 // till's request carries in Chrome: the app's path, its token, axios's Accept, and Chrome's
 // Accept-Encoding. `/auth/me`, the lightest authenticated request, stands for every other
-// request: timed one after the other, first with nothing else going on, then while a loop
-// downloads the catalogue (kept bytes, compressed once), then while a loop changes one price
-// and downloads the list again (each download rebuilding and compressing it).
+// request: timed one after the other while a thread downloads the kept list (bytes compressed
+// once), then while another changes one price and downloads the list again (each download
+// rebuilding and compressing it), each in blocks alternating with blocks of calls with nothing
+// else going on.
 import { randomBytes } from 'node:crypto';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -25,6 +26,8 @@ export interface WireOptions {
   readonly largeCatalogue: number;
   /** Sequential `/auth/me` calls per series, at least. */
   readonly calls: number;
+  /** Blocks of each series, alternating. */
+  readonly rounds: number;
   /** Catalogue downloads, at least, during each series with downloads. */
   readonly downloads: number;
   /** The most bytes the list may take on the wire. */
@@ -81,87 +84,97 @@ async function _signIn(origin: string): Promise<string> {
 
 interface _Series {
   readonly ms: number[];
-  /** Catalogue downloads made meanwhile, and their own times. */
-  readonly downloads: number[];
-  /** The event loop's longest stall during the series. */
-  readonly maxStallMs: number;
+  /** The event loop's longest stall during the series' blocks. */
+  stallMs: number;
 }
 
-/** A loop of catalogue downloads running beside a series. */
-interface _Background {
+/** A series with downloads, and its reference. */
+interface _Pair {
+  readonly during: _Series;
+  readonly idle: _Series;
+}
+
+function _newSeries(): _Series {
+  return { ms: [], stallMs: 0 };
+}
+
+/** A thread downloading the list back to back while it runs, `change` made before each download (if any). */
+interface _Downloader {
   /** Downloads finished so far. */
   readonly downloaded: () => number;
-  /** Stops the loop once its download under way ends; each download's time. */
+  readonly run: () => void;
+  /** Once the download under way has ended, and no other has started. */
+  readonly hold: () => Promise<void>;
+  /** Ends the thread; each download's time. */
   readonly stop: () => Promise<readonly number[]>;
 }
 
-/**
- * Sequential `/auth/me`, at least `calls` of them, while the loop that `background` starts (if
- * any) runs; with one, they go on until it has made `downloads` downloads.
- */
-async function _series(origin: string, token: string, calls: number, background: (() => _Background) | null, downloads = 0): Promise<_Series> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const headers = { authorization: `Bearer ${token}`, accept: _axiosAccept, 'accept-encoding': _chromeEncodings };
-  const stall = monitorEventLoopDelay({ resolution: 1 });
-  let running: _Background | null = null;
-  try {
-    // Calls first, not counted: the connection is open and the route compiled.
-    for (let i = 0; i < 200; i += 1) await _get(origin, '/api/v1/auth/me', headers, agent);
-    running = background?.() ?? null;
-    // Timed from the loop's first download on: its thread is up and its connection open.
-    while (running !== null && running.downloaded() === 0) await _get(origin, '/api/v1/auth/me', headers, agent);
-    const before = running?.downloaded() ?? 0;
-    stall.enable();
-    const ms: number[] = [];
-    while (ms.length < calls || (running !== null && running.downloaded() - before < downloads)) {
-      const answer = await _get(origin, '/api/v1/auth/me', headers, agent);
-      if (answer.status !== 200) throw new Error(`/auth/me: HTTP ${answer.status}`);
-      ms.push(answer.ms);
-    }
-    const made = (await running?.stop()) ?? [];
-    running = null;
-    stall.disable();
-    return { ms, downloads: [...made], maxStallMs: stall.max / 1e6 };
-  } finally {
-    await running?.stop();
-    agent.destroy();
-  }
+function _downloader(origin: string, headers: Record<string, string>, change: (() => void) | null): _Downloader {
+  const data: DownloadsData = { url: `${origin}${_productsPath}`, headers, changeFirst: change !== null };
+  // A thread does not inherit tsx's loader: it loads the TypeScript file through tsx's API.
+  const script = new URL('./catalogue_downloads.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(script)}, ${JSON.stringify(script)}))`;
+  const worker = new Worker(boot, { eval: true, workerData: data });
+  let downloaded = 0;
+  let held: (() => void) | null = null;
+  const done = new Promise<readonly number[]>((resolve, reject) => {
+    worker.on('message', (message: DownloadsMessage) => {
+      if (message.kind === 'change') {
+        change?.();
+        worker.postMessage('changed' satisfies DownloadsCommand);
+      } else if (message.kind === 'downloaded') downloaded += 1;
+      else if (message.kind === 'held') held?.();
+      else resolve(message.ms);
+    });
+    worker.on('error', reject);
+    worker.on('exit', (code) => reject(new Error(`downloads: the thread ended (${code})`)));
+  });
+  // A failed thread fails the wait under way rather than leaving it hanging.
+  const failed = done.then(() => new Promise<never>(() => undefined));
+  let stopped: Promise<readonly number[]> | null = null;
+  return {
+    downloaded: () => downloaded,
+    run: () => worker.postMessage('run' satisfies DownloadsCommand),
+    hold: () =>
+      Promise.race([
+        new Promise<void>((resolve) => {
+          held = resolve;
+          worker.postMessage('hold' satisfies DownloadsCommand);
+        }),
+        failed,
+      ]),
+    stop: () => {
+      stopped ??= (async () => {
+        worker.postMessage('stop' satisfies DownloadsCommand);
+        const ms = await done;
+        await worker.terminate();
+        return ms;
+      })();
+      return stopped;
+    },
+  };
 }
 
-/** Downloads of the list one after the other, in their own thread, `change` run before each (if any). */
-function _downloads(origin: string, headers: Record<string, string>, change: (() => void) | null): () => _Background {
-  return () => {
-    const data: DownloadsData = { url: `${origin}${_productsPath}`, headers, changeFirst: change !== null };
-    // A thread does not inherit tsx's loader: it loads the TypeScript file through tsx's API.
-    const script = new URL('./catalogue_downloads.ts', import.meta.url).href;
-    const boot = `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(script)}, ${JSON.stringify(script)}))`;
-    const worker = new Worker(boot, { eval: true, workerData: data });
-    let downloaded = 0;
-    const done = new Promise<readonly number[]>((resolve, reject) => {
-      worker.on('message', (message: DownloadsMessage) => {
-        if (message.kind === 'change') {
-          change?.();
-          worker.postMessage('changed' satisfies DownloadsCommand);
-        } else if (message.kind === 'downloaded') downloaded += 1;
-        else resolve(message.ms);
-      });
-      worker.on('error', reject);
-      worker.on('exit', (code) => reject(new Error(`downloads: the thread ended (${code})`)));
-    });
-    let stopped: Promise<readonly number[]> | null = null;
-    return {
-      downloaded: () => downloaded,
-      stop: () => {
-        stopped ??= (async () => {
-          worker.postMessage('stop' satisfies DownloadsCommand);
-          const ms = await done;
-          await worker.terminate();
-          return ms;
-        })();
-        return stopped;
-      },
-    };
-  };
+/**
+ * One block of a series: sequential `/auth/me`, at least `calls` of them, while `downloader`
+ * (if any) downloads; with one, they go on until it has made `downloads` more downloads.
+ * Returns how many calls were made.
+ */
+async function _block(call: () => Promise<number>, series: _Series, calls: number, downloader: _Downloader | null, downloads: number): Promise<number> {
+  const before = downloader?.downloaded() ?? 0;
+  downloader?.run();
+  // One histogram per block: one enabled again counts the time it was off as a stall.
+  const stall = monitorEventLoopDelay({ resolution: 1 });
+  stall.enable();
+  let made = 0;
+  while (made < calls || (downloader !== null && downloader.downloaded() - before < downloads)) {
+    series.ms.push(await call());
+    made += 1;
+  }
+  stall.disable();
+  if (stall.count > 0) series.stallMs = Math.max(series.stallMs, stall.max / 1e6);
+  await downloader?.hold();
+  return made;
 }
 
 /** Bytes of the list, its revalidation, and `/auth/me` with and without downloads. */
@@ -192,26 +205,57 @@ export async function measureCatalogueWire(options: WireOptions): Promise<BenchS
     const newEtag = String(changed.headers['etag'] ?? '');
     const current = await _get(origin, _productsPath, { ...asked, 'if-none-match': newEtag });
 
-    const cached = await _series(origin, token, options.calls, _downloads(origin, asked, null), options.downloads);
-    const rebuilt = await _series(origin, token, options.calls, _downloads(origin, asked, changePrice), options.downloads);
-    // As many calls as the longest series, so that the p99s rank alike.
-    const idle = await _series(origin, token, Math.max(cached.ms.length, rebuilt.ms.length), null);
+    // Each series alternates, block by block, with one without downloads, its reference: the
+    // machine's drift and what the series leaves behind (garbage of the rebuilds) fall on both
+    // alike. The kept list's series first: no rebuild has left anything yet.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const call = async () => {
+      const answer = await _get(origin, '/api/v1/auth/me', asked, agent);
+      if (answer.status !== 200) throw new Error(`/auth/me: HTTP ${answer.status}`);
+      return answer.ms;
+    };
+    const keptLoop = _downloader(origin, asked, null);
+    const changeLoop = _downloader(origin, asked, changePrice);
+    let keptDownloads: readonly number[] = [];
+    let changeDownloads: readonly number[] = [];
+    const cached = { during: _newSeries(), idle: _newSeries() };
+    const rebuilt = { during: _newSeries(), idle: _newSeries() };
+    try {
+      // Not counted: the connections are open, the threads up and the routes compiled.
+      for (let i = 0; i < 200; i += 1) await call();
+      for (const loop of [keptLoop, changeLoop]) await _block(call, _newSeries(), 0, loop, 1);
+      const calls = Math.ceil(options.calls / options.rounds);
+      const downloads = Math.ceil(options.downloads / options.rounds);
+      for (const [loop, pair] of [[keptLoop, cached], [changeLoop, rebuilt]] as const) {
+        for (let round = 0; round < options.rounds; round += 1) {
+          const made = await _block(call, pair.during, calls, loop, downloads);
+          // As many calls, so that the p99s rank alike.
+          await _block(call, pair.idle, made, null, 0);
+        }
+      }
+    } finally {
+      agent.destroy();
+      // The first download of each thread was its warm-up.
+      keptDownloads = (await keptLoop.stop()).slice(1);
+      changeDownloads = (await changeLoop.stop()).slice(1);
+    }
 
     const bytesMet = coded.bodyBytes < options.bytesAim && coded.headers['content-encoding'] !== undefined;
     const revalidationMet = revalidated.status === 304 && revalidated.bodyBytes === 0 && revalidated.headers['etag'] === etag;
     const changeMet = changed.status === 200 && newEtag !== '' && newEtag !== etag && current.status === 304;
-    const idleP99 = percentile(idle.ms, 99);
-    const duringRow = (measure: string, series: _Series): BenchRow => {
-      const p99 = percentile(series.ms, 99);
+    const duringRow = (measure: string, { during, idle }: _Pair): BenchRow => {
+      const p99 = percentile(during.ms, 99);
+      const idleP99 = percentile(idle.ms, 99);
       return { measure, value: _tenths(p99), reference: _tenths(idleP99), ratio: formatRatio(p99 / idleP99), aim: aimText(`≤ ${options.p99RatioAim}`, p99 / idleP99 <= options.p99RatioAim) };
     };
-    const p50Row = (measure: string, series: _Series): BenchRow => ({
+    const p50Row = (measure: string, { during, idle }: _Pair): BenchRow => ({
       measure,
-      value: _tenths(median(series.ms)),
+      value: _tenths(median(during.ms)),
       reference: _tenths(median(idle.ms)),
-      ratio: formatRatio(median(series.ms) / median(idle.ms)),
+      ratio: formatRatio(median(during.ms) / median(idle.ms)),
       aim: '',
     });
+    const idleText = ({ idle }: _Pair) => `${idle.ms.length} appels, p50 ${_tenths(median(idle.ms))}, p99 ${_tenths(percentile(idle.ms, 99))}, plus long ${_tenths(Math.max(...idle.ms))}`;
     const encoding = String(coded.headers['content-encoding'] ?? 'aucun');
     const seconds = Math.round((performance.now() - started) / 1000);
     return [
@@ -249,12 +293,13 @@ export async function measureCatalogueWire(options: WireOptions): Promise<BenchS
             `304 ${revalidated.socketBytes} o ; ETag ${etag}`,
           `en-têtes : Authorization, Accept « ${_axiosAccept} », Accept-Encoding « ${_chromeEncodings} » ; référence : Accept-Encoding « identity »`,
           `premier téléchargement (construction de la liste et compression) : ${formatMs(coded.ms)} ; après le changement : ${formatMs(changed.ms)}`,
-          `/auth/me : appels l’un après l’autre, ${cached.ms.length} pendant la liste gardée, ${rebuilt.ms.length} pendant les changements ` +
-            `(au moins ${options.calls}, et jusqu’à ${options.downloads} téléchargements), référence = ${idle.ms.length} appels sans rien d’autre en cours ` +
-            `(p50 ${_tenths(median(idle.ms))}, p99 ${_tenths(idleP99)}, plus long ${_tenths(Math.max(...idle.ms))})`,
-          `pendant : ${cached.downloads.length} téléchargements de la liste gardée (médiane ${formatMs(median(_orZero(cached.downloads)))}), ` +
-            `${rebuilt.downloads.length} téléchargements après changement, chacun reconstruisant et compressant la liste (médiane ${formatMs(median(_orZero(rebuilt.downloads)))})`,
-          `plus long arrêt de la boucle d’événements : repos ${_tenths(idle.maxStallMs)}, liste gardée ${_tenths(cached.maxStallMs)}, après changement ${_tenths(rebuilt.maxStallMs)} ; ` +
+          `/auth/me : appels l’un après l’autre, ${cached.during.ms.length} pendant la liste gardée, ${rebuilt.during.ms.length} pendant les changements ` +
+            `(au moins ${options.calls}, et jusqu’à ${options.downloads} téléchargements), en ${options.rounds} blocs, chacun suivi d’autant d’appels sans rien d’autre en cours, ` +
+            `la référence (liste gardée : ${idleText(cached)} ; changements : ${idleText(rebuilt)})`,
+          `pendant : ${keptDownloads.length} téléchargements de la liste gardée (médiane ${formatMs(median(_orZero(keptDownloads)))}), ` +
+            `${changeDownloads.length} téléchargements après changement, chacun reconstruisant et compressant la liste (médiane ${formatMs(median(_orZero(changeDownloads)))})`,
+          `plus long arrêt de la boucle d’événements : liste gardée ${_tenths(cached.during.stallMs)} (référence ${_tenths(cached.idle.stallMs)}), ` +
+            `après changement ${_tenths(rebuilt.during.stallMs)} (référence ${_tenths(rebuilt.idle.stallMs)}) ; ` +
             `service et client dans ce processus, ${seconds} s`,
         ],
       },

@@ -48,7 +48,7 @@ const _offline = {
   replayRatioAim: 1.1,
 } as const;
 
-const _wire = { largeCatalogue: 20_000, calls: 200, downloads: 10, bytesAim: 1_000_000, p99RatioAim: 3 } as const;
+const _wire = { largeCatalogue: 20_000, calls: 2_000, rounds: 10, downloads: 10, bytesAim: 1_000_000, p99RatioAim: 3 } as const;
 
 // The plain MUI grid, far slower than the floor, takes minutes: only when asked.
 const _plainGrid = process.env['BENCH_PLAIN_GRID'] === '1';
