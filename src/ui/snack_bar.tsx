@@ -3,6 +3,9 @@
 // frame after its sale is recorded, and the toolkit's snackbar computes its styles again at
 // every message (a few milliseconds on a cheap phone, and new rules that make the browser
 // restyle the whole page). It looks like the toolkit's snackbar at the bottom left.
+// Messages come and go inside one layer that stays in the page once the first has been shown:
+// the size of the viewport, contained and composited on its own, so that drawing a message lays
+// out, paints and composites that layer alone, never the screen under it.
 import { useEffect, useInsertionEffect, useState } from 'react';
 import { emphasize, useTheme, type Theme } from '@mui/material/styles';
 import type { SnackMessage, SnackService } from './snack';
@@ -26,7 +29,8 @@ function _css(theme: Theme): string {
   const font = (type: { fontFamily?: string | undefined; fontWeight?: unknown; fontSize?: unknown; lineHeight?: unknown; letterSpacing?: unknown }) =>
     `font-family:${type.fontFamily ?? 'inherit'};font-weight:${String(type.fontWeight)};font-size:${String(type.fontSize)};line-height:${String(type.lineHeight)};letter-spacing:${String(type.letterSpacing)};`;
   return [
-    `.kesto-snack{position:fixed;z-index:${theme.zIndex.drawer - 1};contain:layout style;will-change:transform;display:flex;left:8px;right:8px;bottom:${_bottomXs};justify-content:flex-start;align-items:center;pointer-events:none;}`,
+    `.kesto-snack-layer{position:fixed;inset:0;z-index:${theme.zIndex.drawer - 1};pointer-events:none;contain:strict;will-change:transform;}`,
+    `.kesto-snack{position:absolute;contain:layout style;display:flex;left:8px;right:8px;bottom:${_bottomXs};justify-content:flex-start;align-items:center;pointer-events:none;}`,
     `.kesto-snack-content{${font(body)}color:${theme.palette.getContrastText(background)};background-color:${background};display:flex;align-items:center;flex-wrap:wrap;padding:6px 16px;flex-grow:1;border-radius:${theme.shape.borderRadius}px;box-shadow:${theme.shadows[6]};pointer-events:none;transition:opacity ${snackExitMs}ms ease-in,transform ${snackExitMs}ms ease-in;transform-origin:center bottom;}`,
     '.kesto-snack-leaving .kesto-snack-content{opacity:0;transform:scale(0.8);}',
     '.kesto-snack-message{padding:8px 0;}',
@@ -57,12 +61,16 @@ function useSnackStyles(theme: Theme): void {
 /**
  * The message on screen (or fading out), with its action and, when it stays, a close button;
  * `clearance` (px from the bottom of the viewport) is what a screen's own bar of actions takes.
- * A new message is a new element (keyed by its id): the old one goes at once.
+ * A new message is a new element (keyed by its id) in the same layer: the old one goes at once.
  */
 export function SnackBar(props: { message: SnackMessage; open: boolean; snack: SnackService; clearance: number }) {
   const theme = useTheme();
   useSnackStyles(theme);
-  return <OneMessage key={props.message.id} {...props} />;
+  return (
+    <div className="kesto-snack-layer">
+      <OneMessage key={props.message.id} {...props} />
+    </div>
+  );
 }
 
 function OneMessage(props: { message: SnackMessage; open: boolean; snack: SnackService; clearance: number }) {
