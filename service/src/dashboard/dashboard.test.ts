@@ -167,3 +167,17 @@ describe('dashboard and trends', () => {
     expect(day.low_stock).toHaveLength(50);
   });
 });
+
+describe('the demo started just after midnight', () => {
+  it("still has this morning's round sale on today", async () => {
+    const shop = await startDemoShop(() => Date.UTC(2026, 2, 14, 0, 5, 0));
+    try {
+      const answer = await shop.api('/dashboard/summary', shop.tokens.manager);
+      expect(answer.body).toMatchObject({ day: '2026-03-14', revenue: `${field}.00`, sales_count: 1 });
+      const trends = (await shop.api('/reports/trends', shop.tokens.manager)).body as Trends;
+      expect(trends.series.at(-1)).toMatchObject({ date: '2026-03-14', revenue: field });
+    } finally {
+      await shop.service.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@
 // agent. service/README.md lists it.
 import { currentUserOf } from '../core/auth_guard';
 import { readSetting, writeSetting, type Db } from '../core/db';
+import { earlierToday } from '../core/demo_time';
 import { queryOne } from '../core/rows';
 import { userShape } from '../core/users';
 import { findVariantByCode } from '../catalogue/catalogue';
@@ -45,7 +46,7 @@ export function seedDemoDeliveries(db: Db, tenantId: string, nowMs: number): voi
       lines,
       madeBy: agentRow.id,
       takenAt: null,
-      at: new Date(nowMs - 3_600_000).toISOString(),
+      at: earlierToday(nowMs, 1),
     });
     writeSetting(db, _seedKey, tenantId);
   })();

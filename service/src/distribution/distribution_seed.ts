@@ -3,6 +3,7 @@
 // Made through the same functions as the endpoints. service/README.md lists the figures.
 import { currentUserOf } from '../core/auth_guard';
 import { readSetting, writeSetting, type Db } from '../core/db';
+import { earlierToday } from '../core/demo_time';
 import { queryOne } from '../core/rows';
 import { userShape } from '../core/users';
 import { findVariantByCode } from '../catalogue/catalogue';
@@ -43,6 +44,8 @@ export function seedDemoFieldSales(db: Db, tenantId: string, nowMs: number): voi
     if (agentRow === null || managerRow === null || tournee === null || depot === undefined) return;
     const agent = currentUserOf(agentRow);
     const iso = (hoursAgo: number): string => new Date(nowMs - hoursAgo * _hourMs).toISOString();
+    // This morning's round: on today whatever the hour the stand-in starts.
+    const today = (hoursAgo: number): string => earlierToday(nowMs, hoursAgo);
     const shops = Object.fromEntries(
       Object.entries(demoShops).map(([key, shop]) => [key, createCustomer(db, { tenantId, fullName: shop.fullName, phone: shop.phone, creditLimit: shop.creditLimit, createdAt: iso(72) })]),
     );
@@ -62,11 +65,11 @@ export function seedDemoFieldSales(db: Db, tenantId: string, nowMs: number): voi
       storeId: tournee.mobile_store_id,
       paid: false,
       lines: lines(creditSale.sku),
-      at: iso(2),
+      at: today(2),
     }).order;
-    collectOrder(db, agent, sale, creditSale.collected, iso(1));
-    takeOrder(db, agent, { ...common, clientRef: quote.clientRef, kind: 'quote', customerId: shops['djenabou']?.id ?? null, storeId: depot.id, paid: false, lines: lines(quote.sku), at: iso(1.5) });
-    recordCustodyEntry(db, { tenantId, employeeId: agent.id, type: 'remitted', delta: -demoFieldSales.remitted, note: 'Versement au gérant', createdBy: managerRow.id, at: iso(0.5) });
+    collectOrder(db, agent, sale, creditSale.collected, today(1));
+    takeOrder(db, agent, { ...common, clientRef: quote.clientRef, kind: 'quote', customerId: shops['djenabou']?.id ?? null, storeId: depot.id, paid: false, lines: lines(quote.sku), at: today(1.5) });
+    recordCustodyEntry(db, { tenantId, employeeId: agent.id, type: 'remitted', delta: -demoFieldSales.remitted, note: 'Versement au gérant', createdBy: managerRow.id, at: today(0.5) });
     const { unpaid, paid } = demoFieldSales.bonuses;
     insertBonus(db, { tenantId, employeeId: agent.id, label: unpaid.label, amount: unpaid.amount, paidAt: null, at: iso(24) });
     insertBonus(db, { tenantId, employeeId: agent.id, label: paid.label, amount: paid.amount, paidAt: iso(240), at: iso(300) });
