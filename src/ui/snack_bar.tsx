@@ -6,9 +6,10 @@
 // Messages come and go inside one layer that stays in the page once the first has been shown:
 // the size of the viewport, contained and composited on its own, so that drawing a message lays
 // out, paints and composites that layer alone, never the screen under it.
-import { useEffect, useInsertionEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { emphasize, useTheme, type Theme } from '@mui/material/styles';
 import type { SnackMessage, SnackService } from './snack';
+import { useThemeSheet } from './theme_sheet';
 
 /** How long a message takes to fade out once hidden, before it leaves the page. */
 export const snackExitMs = 150;
@@ -44,20 +45,6 @@ function _css(theme: Theme): string {
   ].join('\n');
 }
 
-// One stylesheet in the page, written again only for another theme (a language change builds
-// a new one).
-let _sheet: { readonly theme: Theme; readonly style: HTMLStyleElement } | null = null;
-
-function useSnackStyles(theme: Theme): void {
-  useInsertionEffect(() => {
-    if (typeof document === 'undefined' || (_sheet?.theme === theme && _sheet.style.isConnected)) return;
-    const style = _sheet?.style ?? document.createElement('style');
-    style.textContent = _css(theme);
-    if (!style.isConnected) document.head.append(style);
-    _sheet = { theme, style };
-  }, [theme]);
-}
-
 /**
  * The message on screen (or fading out), with its action and, when it stays, a close button;
  * `clearance` (px from the bottom of the viewport) is what a screen's own bar of actions takes.
@@ -65,7 +52,7 @@ function useSnackStyles(theme: Theme): void {
  */
 export function SnackBar(props: { message: SnackMessage; open: boolean; snack: SnackService; clearance: number }) {
   const theme = useTheme();
-  useSnackStyles(theme);
+  useThemeSheet(_css, theme);
   return (
     <div className="kesto-snack-layer">
       <OneMessage key={props.message.id} {...props} />

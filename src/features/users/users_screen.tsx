@@ -195,7 +195,8 @@ function UserEditor(props: { asked: Asked<_EditorArgs, true> }) {
           label="Magasin"
           value={form.storeId ?? _noStore}
           onChange={(event) => edit({ storeId: event.target.value === _noStore ? null : event.target.value })}
-          slotProps={{ select: { native: true } }}
+          // "Aucun" is shown for the empty value: the label stays above it rather than over it.
+          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
         >
           <option value={_noStore}>Aucun</option>
           {!storeKnown && form.storeId !== null && <option value={form.storeId}>{form.storeId}</option>}
