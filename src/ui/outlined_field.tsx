@@ -6,7 +6,7 @@
 // paid it again.
 import { useId, useRef, useState, type ChangeEvent, type FocusEvent, type InputHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useThemeSheet } from './theme_sheet';
+import { fontRule, useThemeSheet } from './theme_sheet';
 
 export interface OutlinedFieldProps {
   label: string;
@@ -19,10 +19,6 @@ export interface OutlinedFieldProps {
   startAdornment?: ReactNode;
   endAdornment?: ReactNode;
   inputProps?: InputHTMLAttributes<HTMLInputElement>;
-}
-
-function _font(type: { fontFamily?: string | undefined; fontWeight?: unknown; fontSize?: unknown; letterSpacing?: unknown }): string {
-  return `font-family:${type.fontFamily ?? 'inherit'};font-weight:${String(type.fontWeight)};font-size:${String(type.fontSize)};letter-spacing:${String(type.letterSpacing)};`;
 }
 
 // The toolkit's outlined field, rule for rule, with the same specificity where two rules meet
@@ -40,11 +36,11 @@ function _css(theme: Theme): string {
   const autofilled = '.kesto-field:has(.kesto-field-input:-webkit-autofill)';
   return [
     '.kesto-field{display:inline-flex;flex-direction:column;position:relative;min-width:0;padding:0;margin:0;border:0;vertical-align:top;width:100%;}',
-    `.kesto-field-label{color:${palette.text.secondary};${_font(theme.typography.body1)}line-height:1.4375em;padding:0;display:block;transform-origin:top left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;position:absolute;left:0;top:0;transition:${transitions.create(['color', 'transform', 'max-width'], { duration: transitions.duration.shorter, easing: easeOut })};z-index:1;pointer-events:none;transform:translate(14px, 16px) scale(1);max-width:calc(100% - 24px);}`,
+    `.kesto-field-label{color:${palette.text.secondary};${fontRule(theme.typography.body1, '1.4375em')}padding:0;display:block;transform-origin:top left;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;position:absolute;left:0;top:0;transition:${transitions.create(['color', 'transform', 'max-width'], { duration: transitions.duration.shorter, easing: easeOut })};z-index:1;pointer-events:none;transform:translate(14px, 16px) scale(1);max-width:calc(100% - 24px);}`,
     `.kesto-field-shrink>.kesto-field-label,${autofilled}>.kesto-field-label{${shrunkLabel}}`,
     `.kesto-field-focused>.kesto-field-label{color:${palette.primary.main};}`,
     `.kesto-field-error>.kesto-field-label{color:${palette.error.main};}`,
-    `.kesto-field-box{${_font(theme.typography.body1)}color:${palette.text.primary};line-height:1.4375em;box-sizing:border-box;position:relative;cursor:text;display:inline-flex;align-items:center;width:100%;border-radius:${String(theme.shape.borderRadius)}px;}`,
+    `.kesto-field-box{${fontRule(theme.typography.body1, '1.4375em')}color:${palette.text.primary};box-sizing:border-box;position:relative;cursor:text;display:inline-flex;align-items:center;width:100%;border-radius:${String(theme.shape.borderRadius)}px;}`,
     '.kesto-field-start>.kesto-field-box{padding-left:14px;}',
     '.kesto-field-end>.kesto-field-box{padding-right:14px;}',
     `.kesto-field-input{font:inherit;letter-spacing:inherit;color:currentColor;padding:16.5px 14px;border:0;box-sizing:content-box;background:none;height:1.4375em;margin:0;-webkit-tap-highlight-color:transparent;display:block;min-width:0;width:100%;}`,
@@ -66,7 +62,7 @@ function _css(theme: Theme): string {
     '.kesto-field-focused>.kesto-field-box>.kesto-field-outline{border-width:2px;}',
     `.kesto-field-focused>.kesto-field-box>.kesto-field-outline{border-color:${palette.primary.main};}`,
     `.kesto-field-error>.kesto-field-box>.kesto-field-outline{border-color:${palette.error.main};}`,
-    `.kesto-field-helper{color:${palette.error.main};${_font(theme.typography.caption)}line-height:${String(theme.typography.caption.lineHeight)};text-align:left;margin:3px 14px 0 14px;}`,
+    `.kesto-field-helper{color:${palette.error.main};${fontRule(theme.typography.caption)}text-align:left;margin:3px 14px 0 14px;}`,
   ].join('\n');
 }
 

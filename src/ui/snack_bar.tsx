@@ -9,7 +9,7 @@
 import { useEffect, useState } from 'react';
 import { emphasize, useTheme, type Theme } from '@mui/material/styles';
 import type { SnackMessage, SnackService } from './snack';
-import { useThemeSheet } from './theme_sheet';
+import { fontRule, useThemeSheet } from './theme_sheet';
 
 /** How long a message takes to fade out once hidden, before it leaves the page. */
 export const snackExitMs = 150;
@@ -27,18 +27,16 @@ function _css(theme: Theme): string {
   const body = theme.typography.body2;
   const button = theme.typography.button;
   const sm = theme.breakpoints.up('sm');
-  const font = (type: { fontFamily?: string | undefined; fontWeight?: unknown; fontSize?: unknown; lineHeight?: unknown; letterSpacing?: unknown }) =>
-    `font-family:${type.fontFamily ?? 'inherit'};font-weight:${String(type.fontWeight)};font-size:${String(type.fontSize)};line-height:${String(type.lineHeight)};letter-spacing:${String(type.letterSpacing)};`;
   return [
     `.kesto-snack-layer{position:fixed;inset:0;z-index:${theme.zIndex.drawer - 1};pointer-events:none;contain:strict;will-change:transform;}`,
     `.kesto-snack{position:absolute;contain:layout style;display:flex;left:8px;right:8px;bottom:${_bottomXs};justify-content:flex-start;align-items:center;pointer-events:none;}`,
-    `.kesto-snack-content{${font(body)}color:${theme.palette.getContrastText(background)};background-color:${background};display:flex;align-items:center;flex-wrap:wrap;padding:6px 16px;flex-grow:1;border-radius:${theme.shape.borderRadius}px;box-shadow:${theme.shadows[6]};pointer-events:none;transition:opacity ${snackExitMs}ms ease-in,transform ${snackExitMs}ms ease-in;transform-origin:center bottom;}`,
+    `.kesto-snack-content{${fontRule(body)}color:${theme.palette.getContrastText(background)};background-color:${background};display:flex;align-items:center;flex-wrap:wrap;padding:6px 16px;flex-grow:1;border-radius:${theme.shape.borderRadius}px;box-shadow:${theme.shadows[6]};pointer-events:none;transition:opacity ${snackExitMs}ms ease-in,transform ${snackExitMs}ms ease-in;transform-origin:center bottom;}`,
     '.kesto-snack-leaving .kesto-snack-content{opacity:0;transform:scale(0.8);}',
     '.kesto-snack-message{padding:8px 0;}',
     '.kesto-snack-action{display:flex;align-items:center;margin-left:auto;padding-left:16px;margin-right:-8px;pointer-events:auto;}',
     '.kesto-snack-action button{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;cursor:pointer;user-select:none;vertical-align:middle;appearance:none;text-decoration:none;color:inherit;min-height:48px;transition:background-color 150ms;}',
     '.kesto-snack-action button:focus-visible,.kesto-snack-action button:active{background-color:rgba(255,255,255,0.16);}',
-    `.kesto-snack-action .kesto-snack-button{${font(button)}text-transform:${String(button.textTransform ?? 'none')};min-width:64px;padding:6px 8px;border-radius:20px;color:${theme.palette.primary.light};}`,
+    `.kesto-snack-action .kesto-snack-button{${fontRule(button)}text-transform:${String(button.textTransform ?? 'none')};min-width:64px;padding:6px 8px;border-radius:20px;color:${theme.palette.primary.light};}`,
     '.kesto-snack-action .kesto-snack-close{padding:8px;border-radius:50%;font-size:1.5rem;width:48px;height:48px;flex:0 0 auto;}',
     '.kesto-snack-close svg{width:1em;height:1em;font-size:1.25rem;fill:currentColor;flex-shrink:0;user-select:none;}',
     `${sm}{.kesto-snack{left:24px;right:auto;bottom:${_bottomSm};}.kesto-snack-content{flex-grow:initial;min-width:288px;}}`,

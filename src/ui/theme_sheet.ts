@@ -22,3 +22,11 @@ export function useThemeSheet(css: _Css, theme: Theme): void {
     _sheets.set(css, { theme, style });
   }, [css, theme]);
 }
+
+/** A typography variant as declarations; `lineHeight` in place of the variant's own when given. */
+export function fontRule(
+  type: { fontFamily?: string | undefined; fontWeight?: unknown; fontSize?: unknown; lineHeight?: unknown; letterSpacing?: unknown },
+  lineHeight: unknown = type.lineHeight,
+): string {
+  return `font-family:${type.fontFamily ?? 'inherit'};font-weight:${String(type.fontWeight)};font-size:${String(type.fontSize)};line-height:${String(lineHeight)};letter-spacing:${String(type.letterSpacing)};`;
+}

@@ -1,9 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
@@ -12,6 +10,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { rememberedLoginProvider, useRead, useWatch } from '../../core/providers';
+import { CheckField } from '../../ui/check_field';
 import { OutlinedField } from '../../ui/outlined_field';
 import { authControllerProvider, authStateProvider } from './auth_controller';
 
@@ -142,10 +141,7 @@ export function LoginScreen() {
             </InputAdornment>
           }
         />
-        <FormControlLabel
-          control={<Checkbox checked={remember} onChange={(event) => setRemember(event.target.checked)} />}
-          label="Se souvenir de moi sur cet appareil"
-        />
+        <CheckField label="Se souvenir de moi sur cet appareil" checked={remember} onChange={setRemember} />
         {auth.error !== null && (
           <Typography role="alert" align="center" color="error">
             {auth.error}
