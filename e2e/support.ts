@@ -39,9 +39,11 @@ export async function expectDrawnAtCentre(target: Locator): Promise<{ x: number;
   const y = box.y + box.height / 2;
   const hit = await target.evaluate((element, point) => {
     const top = document.elementFromPoint(point.x, point.y);
-    return top !== null && (top === element || element.contains(top));
+    if (top !== null && (top === element || element.contains(top))) return null;
+    // What lies there instead, to say in the failure.
+    return top === null ? `nothing at (${point.x}, ${point.y})` : `${top.tagName.toLowerCase()}.${top.getAttribute('class') ?? ''} « ${(top.textContent ?? '').slice(0, 60)} »`;
   }, { x, y });
-  expect(hit, 'the element is the one drawn at its own centre').toBe(true);
+  expect(hit, 'the element is the one drawn at its own centre').toBeNull();
   // A message lets taps through its text, so hit testing passes it by: the test looks again with
   // the messages taking hits, to see whether one is drawn over the element.
   const underMessage = await target.evaluate((element, point) => {
