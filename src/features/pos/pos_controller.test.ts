@@ -715,6 +715,32 @@ describe('the flows', () => {
       expect(state().sale?.isPaid).toBe(true);
     });
 
+    it('tapped while the scanned article is still on its way, asks for and pays the balance with it', async () => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/pos/sales/s-1/items', 'hold');
+      answer('POST /api/v1/pos/sales/s-1/payments', ok(saleJson({ status: 'paid', balance: '0', lines: 2 })));
+      const adding = controller.addItem('v-2');
+      await until(() => held.length === 1, 'article sent');
+      const asked: string[] = [];
+      const paying = controller.takePayment({
+        chooseMethod: (balance: string) => {
+          asked.push(balance);
+          return Promise.resolve(PaymentMethod.cash);
+        },
+        askPhone: () => Promise.reject(new Error('not asked')),
+        showWait: () => Promise.reject(new Error('not shown')),
+        chooseCustomer: () => Promise.reject(new Error('not asked')),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(asked).toEqual([]);
+      const answerItem = held[0];
+      if (answerItem !== undefined) sendJson(answerItem, 200, saleJson({ lines: 2 }));
+      expect(await adding).toBe(true);
+      expect(await paying).toBeNull();
+      expect(asked).toEqual(['30000.00']);
+      expect(bodyOf(server.seen.find((request) => request.path.endsWith('/payments')))).toMatchObject({ method: 'cash', amount: '30000.00' });
+    });
+
     it.each([
       { name: 'cancelled', phone: null },
       { name: 'sent empty', phone: '' },

@@ -191,6 +191,8 @@ export class PosController implements SignOutAware {
   private _epoch = 0;
   private _wait: _PaymentWait | null = null;
   private readonly _offline: OfflineCheckout;
+  /** Those waiting for the step under way to end. */
+  private readonly _settled: (() => void)[] = [];
   private readonly _held: HeldSaleStore;
   // The sale remembered on the device, brought back once at start (a sale started meanwhile wins).
   private readonly _restored: Promise<void>;
@@ -223,6 +225,13 @@ export class PosController implements SignOutAware {
 
   private _update(changes: Parameters<PosState['copyWith']>[0]): void {
     this._state.set(this.state.copyWith(changes));
+    if (!this.state.loading && this._settled.length > 0) for (const settle of this._settled.splice(0)) settle();
+  }
+
+  // Once no step of the held sale is under way (at once when none is).
+  private _whenSettled(): Promise<void> {
+    if (!this.state.loading) return Promise.resolve();
+    return new Promise((settle) => this._settled.push(settle));
   }
 
   /** Gives once the sale remembered on the device has been brought back (or there was none). */
@@ -495,9 +504,12 @@ export class PosController implements SignOutAware {
    * service's words (no customer, not enough credit left, an unknown customer).
    */
   async takePayment(ports: PaymentPorts): Promise<TillNotice | null> {
-    const sale = this.state.sale;
-    if (sale === null) return null;
     const epoch = this._epoch;
+    // "Encaisser" tapped just after a scan: the balance is asked for once the article is in
+    // the sale, or the sheet would offer (and the payment take) the balance without it.
+    await this._whenSettled();
+    const sale = this.state.sale;
+    if (sale === null || epoch !== this._epoch) return null;
     const method = await ports.chooseMethod(sale.balanceDue);
     if (method === null || epoch !== this._epoch) return null;
     // Said at once: no phone number is asked for a payment that cannot be made.
@@ -584,6 +596,8 @@ export class PosController implements SignOutAware {
 
   private _leaveSale(): void {
     this._epoch += 1;
+    // A payment waiting on a step of the sale left ends with nothing asked.
+    for (const settle of this._settled.splice(0)) settle();
     this._offline.forget();
     this.cancelWait();
   }
