@@ -2,8 +2,9 @@
 // plain JavaScript (no framework, no component library), the same sellable articles from the
 // same service, the same search (word by word, accents ignored) over search texts folded once,
 // each result narrowed from the previous one while the text grows and the last ones kept for
-// deleting letters, and only the tiles on screen written. The class names the bench's probe
-// looks for are those of the app's grid.
+// deleting letters, and only the tiles on screen written, each with the product's picture as the
+// app shows it (the browser's own work for a picture seen for the first time is part of the
+// work). The class names the bench's probe looks for are those of the app's grid.
 interface _Variant {
   readonly id: string;
   readonly name: string | null;
@@ -16,6 +17,7 @@ interface _Product {
   readonly id: string;
   readonly name: string;
   readonly product_type: string | null;
+  readonly image_url?: string | null;
   readonly variants: readonly _Variant[];
 }
 
@@ -23,6 +25,7 @@ interface _Pair {
   readonly name: string;
   readonly variant: string;
   readonly price: string;
+  readonly image: string | null;
   readonly text: string;
 }
 
@@ -42,6 +45,7 @@ function _pairs(products: readonly _Product[]): _Pair[] {
         name: product.name,
         variant: variantName === 'Standard' ? '' : variantName,
         price: `${_money.format(price)} GNF`,
+        image: product.image_url === undefined || product.image_url === null || product.image_url === '' ? null : product.image_url,
         text: _fold(`${product.name} ${variantName} ${variant.sku ?? ''} ${variant.barcode ?? ''}`),
       });
     }
@@ -57,6 +61,24 @@ function _element<K extends keyof HTMLElementTagNameMap>(tag: K, className: stri
   element.className = className;
   if (text !== undefined) element.textContent = text;
   return element;
+}
+
+// Pictures already loaded, by address, as the app keeps them: a tile drawn again reuses one that
+// no tile shows rather than having the browser draw the picture anew.
+const _pictures = new Map<string, HTMLImageElement[]>();
+
+function _picture(src: string): HTMLImageElement {
+  const kept = _pictures.get(src) ?? [];
+  const free = kept.find((img) => !img.isConnected);
+  if (free !== undefined) return free;
+  // As the app's tile: loaded lazily, decoded off the frame, cropped to cover.
+  const img = document.createElement('img');
+  img.alt = '';
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  img.src = src;
+  _pictures.set(src, [...kept, img]);
+  return img;
 }
 
 function _start(all: readonly _Pair[]): void {
@@ -102,7 +124,9 @@ function _start(all: readonly _Pair[]): void {
         text.append(_element('p', 'product-tile-name', pair.name));
         if (pair.variant !== '') text.append(_element('p', 'variant', pair.variant));
         text.append(_element('p', 'price', pair.price));
-        card.append(_element('div', 'picture'), text);
+        const picture = _element('div', 'picture');
+        if (pair.image !== null) picture.append(_picture(pair.image));
+        card.append(picture, text);
         line.append(card);
       }
       fragment.append(line);
