@@ -886,6 +886,23 @@ describe('the flows', () => {
       expect(state().sale?.isPaid).toBe(true);
     });
 
+    it('tapped while the payment is still out, checks out once it has landed, and a second tap adds nothing', async () => {
+      const controller = await withOpenSale();
+      answer('POST /api/v1/pos/sales/s-1/payments', 'hold');
+      answer('POST /api/v1/pos/sales/s-1/checkout', ok(saleJson({ status: 'paid', balance: '0' })));
+      const paying = controller.pay(PaymentMethod.cash, '15000.00');
+      await until(() => held.length === 1, 'payment sent');
+      const finalizing = controller.finalize();
+      expect(await controller.finalize()).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(requests()).toEqual(['POST /pos/sales/s-1/payments']);
+      const payment = held[0];
+      if (payment !== undefined) sendJson(payment, 200, saleJson({ balance: '0' }));
+      await paying;
+      expect(await finalizing).toEqual({ text: 'Vente finalisée.', durationMs: 4000 });
+      expect(requests()).toEqual(['POST /pos/sales/s-1/payments', 'POST /pos/sales/s-1/checkout']);
+    });
+
     it('says nothing more of a refused checkout: the refusal is the error, the sale kept', async () => {
       const controller = await withOpenSale();
       answer('POST /api/v1/pos/sales/s-1/checkout', refused(409, 'Solde non réglé.'));

@@ -193,6 +193,7 @@ export class PosController implements SignOutAware {
   private readonly _offline: OfflineCheckout;
   /** Those waiting for the step under way to end. */
   private readonly _settled: (() => void)[] = [];
+  private _finalizing = false;
   private readonly _held: HeldSaleStore;
   // The sale remembered on the device, brought back once at start (a sale started meanwhile wins).
   private readonly _restored: Promise<void>;
@@ -563,7 +564,22 @@ export class PosController implements SignOutAware {
    * drawn after the sale is on the device.
    */
   async finalize(tell?: (notice: TillNotice) => void): Promise<TillNotice | null> {
+    // A second tap while the first checkout is under way does nothing.
+    if (this._finalizing) return null;
+    this._finalizing = true;
+    try {
+      return await this._finalize(tell);
+    } finally {
+      this._finalizing = false;
+    }
+  }
+
+  private async _finalize(tell?: (notice: TillNotice) => void): Promise<TillNotice | null> {
     const epoch = this._epoch;
+    // Tapped while the payment's request is still out: the checkout follows once it has landed
+    // (a refused payment leaves a balance, which the checkout then says).
+    await this._whenSettled();
+    if (epoch !== this._epoch) return null;
     const outcome = await this._checkout();
     if (outcome === false || epoch !== this._epoch) {
       if (outcome instanceof QueuedSale) this._forgetHeld();
