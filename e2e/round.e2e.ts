@@ -161,8 +161,11 @@ test('a paid sale from the "Nouvelle vente" tile lowers what the round carries a
   await tapAtCentre(page, page.getByText('Choisir le client'));
   const sheet = page.getByRole('dialog', { name: 'Choisir le client' });
   await sheet.getByLabel('Rechercher par nom ou téléphone').fill('Mariama');
+  // The search goes out once the typing pauses: the row is tapped in the list it gives.
+  await expect(sheet.getByText(demoShops.sekou.fullName)).toBeHidden();
   await tapAtCentre(page, sheet.getByText(demoShops.mariama.fullName));
   await expect(sheet).toBeHidden();
+  await expect(page.getByText(demoShops.mariama.fullName)).toBeVisible();
   await tapScrolled(page, page.getByRole('checkbox', { name: /^Sardines/ }));
   await page.screenshot({ path: info.outputPath('round_sale_articles.png') });
   await tapScrolled(page, page.getByRole('button', { name: /^Augmenter Sardines/ }));

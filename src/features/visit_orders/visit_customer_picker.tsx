@@ -44,6 +44,11 @@ function PickerBody(props: { onPick: (customer: Customer) => void }) {
     return () => clearTimeout(timer);
   }, [typed]);
   const fetched = useFetched(pickerCustomersProvider(search));
+  // The last results stay while the next search is asked: the list never gives way to the
+  // spinner under a finger about to tap a row (the sheet shrank, and the tap closed it empty).
+  const [last, setLast] = useState<PickableCustomers | null>(null);
+  if (fetched.state === 'data' && fetched.data !== last) setLast(fetched.data);
+  const shown = fetched.state === 'data' ? fetched.data : fetched.state === 'loading' ? last : null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, minHeight: 0, px: 3 }}>
       <OutlinedField
@@ -54,15 +59,15 @@ function PickerBody(props: { onPick: (customer: Customer) => void }) {
         startAdornment={<Search aria-hidden sx={{ mr: 1 }} />}
         inputProps={{ type: 'search', enterKeyHint: 'search' }}
       />
-      {fetched.state === 'loading' && <CenteredProgress />}
+      {fetched.state === 'loading' && shown === null && <CenteredProgress />}
       {fetched.state === 'error' && <FailureText error={fetched.error} onRetry={() => void fetched.refresh()} />}
-      {fetched.state === 'data' && fetched.data.keptAt !== null && <OfflineLine text={keptOnDeviceText('clients enregistrés', fetched.data.keptAt)} />}
-      {fetched.state === 'data' &&
-        (fetched.data.customers.length === 0 ? (
+      {shown !== null && shown.keptAt !== null && <OfflineLine text={keptOnDeviceText('clients enregistrés', shown.keptAt)} />}
+      {shown !== null &&
+        (shown.customers.length === 0 ? (
           <Typography sx={{ textAlign: 'center', py: 2 }}>Aucun client.</Typography>
         ) : (
           <List aria-label="Clients" sx={{ mx: -3, overflowY: 'auto', minHeight: 0 }}>
-            {fetched.data.customers.map((customer, index, all) => (
+            {shown.customers.map((customer, index, all) => (
               <ListItem key={customer.id} disablePadding divider={index < all.length - 1}>
                 <ListItemButton onClick={() => props.onPick(customer)} sx={{ minHeight: 56, px: 3 }}>
                   <ListItemText primary={customer.fullName} secondary={customer.phone} />
