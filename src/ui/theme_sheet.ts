@@ -1,5 +1,5 @@
 // Stylesheets written once per theme for the few components drawn with plain elements (the
-// message, the text field): the style engine computes a component's styles again at every render,
+// message, the text field, the login checkbox): the style engine computes a component's styles again at every render,
 // which a cheap phone feels on the first screen and on every sheet that opens with fields.
 import { useInsertionEffect } from 'react';
 import type { Theme } from '@mui/material/styles';
