@@ -10,6 +10,7 @@ import { sendJson, startTestServer, type TestServer } from '../../test/http_serv
 import { renderApp, type RenderedApp } from '../../test/render';
 import { SnackHost } from '../../ui/snack';
 import { customerSearchProvider } from '../customers/customers_public';
+import { myTourneeProvider } from '../tournee/tournee_public';
 import { visitOrderQueueProvider } from './visit_order_queue';
 import { VisitOrderScreen } from './visit_order_screen';
 
@@ -17,6 +18,8 @@ let server: TestServer;
 let posted: Record<string, unknown>[];
 /** The service's answers to the next order posts, in order; then 201. */
 let answers: ('drop' | [number, unknown])[];
+/** The service refuses the round when set. */
+let roundRefused: boolean;
 
 const user = { id: 'u-agent', tenant_id: 't1', full_name: 'Mamadou Camara', phone: '+224620000004', role: 'agent', store_id: null };
 const round = {
@@ -47,7 +50,7 @@ beforeAll(async () => {
   server = await startTestServer();
   server.handle((seen, response) => {
     if (seen.pathname.endsWith('/auth/me')) return sendJson(response, 200, user);
-    if (seen.pathname.endsWith('/tournees/mine')) return sendJson(response, 200, round);
+    if (seen.pathname.endsWith('/tournees/mine')) return roundRefused ? sendJson(response, 500, { message: 'Erreur du service.' }) : sendJson(response, 200, round);
     if (seen.pathname.endsWith('/catalogue/products')) return sendJson(response, 200, products);
     if (seen.pathname.endsWith('/customers/')) {
       const search = (seen.query.search ?? '').toLowerCase();
@@ -67,6 +70,7 @@ beforeEach(() => {
   server.seen.length = 0;
   posted = [];
   answers = [];
+  roundRefused = false;
 });
 
 function Home(props: { address: string }) {
@@ -151,6 +155,27 @@ describe('the visit order page', () => {
     expect(posted[0]).not.toHaveProperty('new_customer');
     expect(posted[0]).not.toHaveProperty('taken_at');
     expect(posted[0]?.['client_ref']).toMatch(/^v[0-9a-f]{15}$/);
+  }, 15_000);
+
+  it('keeps the form and its lines when a refresh of the round is refused, and sends them', async () => {
+    const ui = userEvent.setup();
+    const app = await openAt('/home/visite?mode=round');
+    await ui.click(await screen.findByRole('checkbox', { name: 'Riz — 25 kg' }));
+    await ui.click(screen.getByRole('button', { name: 'Augmenter Riz — 25 kg' }));
+    await ui.click(screen.getByRole('button', { name: 'Nouvelle boutique' }));
+    await ui.type(screen.getByLabelText('Nom de la boutique'), 'Chez Fanta');
+    await ui.type(screen.getByLabelText('Téléphone'), '620444444');
+
+    roundRefused = true;
+    app.scope.invalidate(myTourneeProvider);
+    expect((await screen.findByRole('alert')).textContent).toBe('Tournée non actualisée : Erreur du service.');
+    expect(screen.getByRole<HTMLInputElement>('checkbox', { name: 'Riz — 25 kg' }).checked).toBe(true);
+    expect(screen.getByLabelText('Quantité Riz — 25 kg').textContent).toBe('2');
+    expect(screen.getByLabelText<HTMLInputElement>('Nom de la boutique').value).toBe('Chez Fanta');
+
+    await ui.click(sendButton());
+    await screen.findByRole('button', { name: 'Ouvrir' });
+    expect(posted[0]).toMatchObject({ store_id: 'st-camion', new_customer: { full_name: 'Chez Fanta' }, lines: [{ variant_id: 'riz', quantity: 2 }] });
   }, 15_000);
 
   it('keeps one reference across a refusal and a retry, and queues it under that reference when the service gives an unclear answer', async () => {

@@ -82,15 +82,22 @@ function QuoteVisit(props: { storeId: string | null; onDone: () => void }) {
 
 function RoundVisit(props: { mode: Exclude<VisitMode, 'quote'>; onDone: () => void }) {
   const round = useFetched(myTourneeProvider);
+  // The round the form was drawn for: a refresh the service then refuses keeps the form on it,
+  // with the failure above, rather than putting the failure in its place and losing the lines
+  // already picked.
+  const [shown, setShown] = useState<Tournee | null>(null);
+  if (round.state === 'data' && round.data !== null && round.data !== shown) setShown(round.data);
   if (round.state === 'loading') return <CenteredProgress />;
-  if (round.state === 'error') return <FailureText error={round.error} onRetry={() => void round.refresh()} />;
-  if (round.data === null) return <EmptyText>Aucune tournée en cours.</EmptyText>;
-  const storeId = props.mode === 'deferred' ? round.data.storeId : round.data.mobileStoreId;
-  return <VisitOrderForm mode={props.mode} storeId={storeId} round={round.data} onDone={props.onDone} />;
+  if (round.state === 'error' && shown === null) return <FailureText error={round.error} onRetry={() => void round.refresh()} />;
+  const current = round.state === 'error' ? shown : round.data;
+  if (current === null) return <EmptyText>Aucune tournée en cours.</EmptyText>;
+  const storeId = props.mode === 'deferred' ? current.storeId : current.mobileStoreId;
+  const failure = round.state === 'error' ? `Tournée non actualisée : ${messageOf(round.error)}` : null;
+  return <VisitOrderForm mode={props.mode} storeId={storeId} round={current} failure={failure} onDone={props.onDone} />;
 }
 
 /** The form itself, for one mode and its store; `round` is the round in the round modes. */
-export function VisitOrderForm(props: { mode: VisitMode; storeId: string; round: Tournee | null; onDone: () => void }) {
+export function VisitOrderForm(props: { mode: VisitMode; storeId: string; round: Tournee | null; failure?: string | null; onDone: () => void }) {
   const { mode, round } = props;
   const restricted = restrictedToManifest(mode);
   const scope = useScope();
@@ -148,6 +155,11 @@ export function VisitOrderForm(props: { mode: VisitMode; storeId: string; round:
     <>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack spacing={2} sx={{ p: 2 }}>
+          {props.failure != null && (
+            <Typography role="alert" variant="body2" color="error">
+              {props.failure}
+            </Typography>
+          )}
           {round?.keptAt != null && <OfflineLine text={keptOnDeviceText('tournée enregistrée', round.keptAt)} />}
           {mode === 'deferred' && (
             <Typography variant="body2" color="textSecondary">
