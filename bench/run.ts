@@ -40,15 +40,17 @@ const _offline = {
   floorSize: 500,
   floorRatioAim: 1.5,
   growthAim: 1.2,
+  // A replay of 50 lasts under a tenth of a second, where one pause of the machine moves a
+  // run by a third: more runs of the short ones, for a median that holds from one bench to the next.
   replaySizes: [
-    { sales: 50, runs: 5 },
-    { sales: 200, runs: 5 },
+    { sales: 50, runs: 21 },
+    { sales: 200, runs: 9 },
     { sales: 1_000, runs: 3 },
   ],
   replayRatioAim: 1.1,
 } as const;
 
-const _wire = { largeCatalogue: 20_000, calls: 2_000, rounds: 10, downloads: 10, bytesAim: 1_000_000, p99RatioAim: 3 } as const;
+const _wire = { largeCatalogue: 20_000, calls: 10_000, rounds: 10, downloads: 10, bytesAim: 1_000_000, p99RatioAim: 3 } as const;
 
 // The plain MUI grid, far slower than the floor, takes minutes: only when asked.
 const _plainGrid = process.env['BENCH_PLAIN_GRID'] === '1';
