@@ -93,6 +93,28 @@ test('a credit sale to a new shop creates the shop with its debt', async ({ page
   expect(order?.total_amount).toBeGreaterThan(0);
 });
 
+test('an order to deliver later finds its article in the depot’s catalogue by a search typed without accents', async ({ page, request }) => {
+  await signIn(page, 'agent');
+  await tapAtCentre(page, page.getByRole('button', { name: /^Commande à livrer plus tard/ }));
+  await expect(page.getByRole('heading', { name: 'Commande à livrer plus tard' })).toBeVisible();
+  await tapAtCentre(page, page.getByText('Choisir le client'));
+  const sheet = page.getByRole('dialog', { name: 'Choisir le client' });
+  await sheet.getByLabel('Rechercher par nom ou téléphone').fill('Kadiatou');
+  await sheet.getByText(demoCustomers.kadiatou.fullName).click();
+  await expect(sheet).toBeHidden();
+  await page.getByLabel('Rechercher un article').fill('huile vegetale bouteille');
+  const found = page.getByRole('list', { name: 'Articles' }).getByRole('checkbox');
+  await expect(found).toHaveCount(1);
+  await tapAtCentre(page, page.getByRole('list', { name: 'Articles' }).getByText('Huile végétale — Bouteille 1 L'));
+  await expect(found).toBeChecked();
+  await page.screenshot({ path: 'test-results/visit_order_deferred_search.png' });
+  await tapAtCentre(page, page.getByRole('button', { name: 'Enregistrer la commande (1 pièce(s))' }));
+  await expect(page.getByText("Commande enregistrée, à livrer lors d'une prochaine tournée.")).toBeVisible();
+
+  const orders = (await myOrders(request)).filter((o) => o.customer_name === demoCustomers.kadiatou.fullName && o.kind === 'deferred');
+  expect(orders.map((o) => o.total_amount)).toContain(20_000);
+});
+
 test('an order taken with the network cut is queued and reaches the service exactly once, even when the first replay’s answer is lost', async ({ page, context, request }) => {
   const posts = orderPosts(page);
   await signIn(page, 'agent');

@@ -11,6 +11,7 @@ import { fetchedProvider, platformProvider, provider, scopeProvider, type Fetche
 import { documentsFile, type AppFile } from '../../core/replay_queue';
 import { authStateProvider } from '../auth/auth_public';
 import { Customer, customerRepositoryProvider, customerSearchTextProvider, type PickableCustomers } from '../customers/customers_public';
+import { foldForSearch } from './product_search';
 
 export const keptCustomersFileName = 'bruvan_customers.json';
 
@@ -104,23 +105,18 @@ function _merged(kept: readonly Customer[], found: readonly Customer[]): readonl
   return [...updated, ...found.filter((customer) => !known.has(customer.id))];
 }
 
-// Lower case without accents, so that "mariama" finds "Mariama", and "fode" "Fodé".
-function _folded(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
-
 /**
  * The kept customers that a search typed on the device finds: every word of it in the name, or
  * its digits in the phone number. A blank search finds them all.
  */
 export function matchingCustomers(customers: readonly Customer[], search: string): readonly Customer[] {
-  const words = _folded(search).split(/\s+/).filter((word) => word !== '');
+  const words = foldForSearch(search).split(/\s+/).filter((word) => word !== '');
   if (words.length === 0) return customers;
   const digits = search.replace(/\D/g, '');
   const digitsOnly = /^[\d\s+]+$/.test(search.trim());
   return customers.filter((customer) => {
     if (digitsOnly && digits !== '') return customer.phone.replace(/\D/g, '').includes(digits);
-    const name = _folded(customer.fullName);
+    const name = foldForSearch(customer.fullName);
     return words.every((word) => name.includes(word));
   });
 }

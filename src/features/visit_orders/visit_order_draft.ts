@@ -3,6 +3,7 @@
 // what the send button and the final message say.
 import { parseAmount } from '../../core/money';
 import type { Product } from '../catalogue/catalogue_public';
+import { foldForSearch } from '../pos/pos_public';
 import type { TourneeLine } from '../tournee/tournee_public';
 import { NewShopCustomer, VisitOrderLine, type VisitOrderKind } from './visit_order_repository';
 
@@ -45,6 +46,8 @@ export interface OfferedVariant {
   /** Product name, " — ", variant name. */
   readonly label: string;
   readonly displayPrice: string;
+  /** Label, SKU and bar code, folded: what a search looks in. */
+  readonly searchText: string;
 }
 
 /**
@@ -60,10 +63,35 @@ export function offeredVariants(products: readonly Product[], manifest: readonly
       const price = variant.displayPrice === null ? null : parseAmount(variant.displayPrice);
       if (price === null || !(price > 0)) continue;
       if (onRound !== null && !onRound.has(variant.id)) continue;
-      offered.push({ variantId: variant.id, label: `${product.name} — ${variant.name}`, displayPrice: variant.displayPrice ?? '0' });
+      const label = `${product.name} — ${variant.name}`;
+      offered.push({
+        variantId: variant.id,
+        label,
+        displayPrice: variant.displayPrice ?? '0',
+        searchText: foldForSearch(`${label} ${variant.sku ?? ''} ${variant.barcode ?? ''}`),
+      });
     }
   }
   return offered;
+}
+
+/** Beyond this many articles the page asks for a search rather than drawing them all. */
+export const offeredShownAtMost = 50;
+
+/**
+ * The offered articles that a search finds (every word of it, accents and case ignored, in the
+ * label, SKU or bar code), at most `offeredShownAtMost` of them, and how many more it finds.
+ */
+export function searchOffered(offered: readonly OfferedVariant[], query: string): { readonly shown: readonly OfferedVariant[]; readonly more: number } {
+  const words = foldForSearch(query).split(/\s+/).filter((word) => word !== '');
+  const shown: OfferedVariant[] = [];
+  let more = 0;
+  for (const variant of offered) {
+    if (!words.every((word) => variant.searchText.includes(word))) continue;
+    if (shown.length < offeredShownAtMost) shown.push(variant);
+    else more += 1;
+  }
+  return { shown, more };
 }
 
 /** One line of the order on screen. */

@@ -20,6 +20,8 @@ let posted: Record<string, unknown>[];
 let answers: ('drop' | [number, unknown])[];
 /** The service refuses the round when set. */
 let roundRefused: boolean;
+/** Sent after the catalogue's own products. */
+let moreProducts: unknown[];
 
 const user = { id: 'u-agent', tenant_id: 't1', full_name: 'Mamadou Camara', phone: '+224620000004', role: 'agent', store_id: null };
 const round = {
@@ -51,7 +53,7 @@ beforeAll(async () => {
   server.handle((seen, response) => {
     if (seen.pathname.endsWith('/auth/me')) return sendJson(response, 200, user);
     if (seen.pathname.endsWith('/tournees/mine')) return roundRefused ? sendJson(response, 500, { message: 'Erreur du service.' }) : sendJson(response, 200, round);
-    if (seen.pathname.endsWith('/catalogue/products')) return sendJson(response, 200, products);
+    if (seen.pathname.endsWith('/catalogue/products')) return sendJson(response, 200, [...products, ...moreProducts]);
     if (seen.pathname.endsWith('/customers/')) {
       const search = (seen.query.search ?? '').toLowerCase();
       return sendJson(response, 200, customers.filter((c) => c.full_name.toLowerCase().includes(search)));
@@ -71,6 +73,7 @@ beforeEach(() => {
   posted = [];
   answers = [];
   roundRefused = false;
+  moreProducts = [];
 });
 
 function Home(props: { address: string }) {
@@ -204,6 +207,45 @@ describe('the visit order page', () => {
     expect(posted[0]).toMatchObject({ new_customer: { full_name: 'Chez Mariama', phone: '620333333' }, store_id: 'st-depot', paid: false, kind: 'deferred' });
     const [entry] = await app.scope.read(visitOrderQueueProvider).entries();
     expect(entry?.payload).toMatchObject({ clientRef: posted[0]?.['client_ref'], customerName: 'Chez Mariama', madeBy: 'u-agent', tenantId: 't1', kind: 'deferred' });
+  }, 15_000);
+
+  it('searches a long catalogue, draws only the first articles found, and keeps a ticked article the search hides', async () => {
+    const ui = userEvent.setup();
+    moreProducts = Array.from({ length: 60 }, (_, index) => ({
+      id: `px${index}`,
+      name: index === 41 ? 'Café moulu' : `Article ${index}`,
+      variants: [{ id: `vx${index}`, name: '250 g', sku: `SKU-${index}`, display_price: '1000' }],
+    }));
+    await openAt('/home/visite?mode=quote&store=st-kaloum');
+    const field = await screen.findByLabelText('Rechercher un article');
+    const articles = screen.getByRole('list', { name: 'Articles' });
+    expect(within(articles).getAllByRole('checkbox')).toHaveLength(50);
+    screen.getByText('12 autre(s) article(s) : précisez la recherche.');
+    await ui.click(within(articles).getByRole('checkbox', { name: 'Sucre — 1 kg' }));
+
+    // Word by word, accents and case aside; the SKU counts too.
+    await ui.type(field, 'CAFE 250');
+    expect(within(screen.getByRole('list', { name: 'Articles' })).getAllByRole('checkbox').map((box) => box.getAttribute('aria-label'))).toEqual(['Café moulu — 250 g']);
+    expect(screen.queryByText(/précisez la recherche/)).toBeNull();
+    await ui.click(screen.getByRole('checkbox', { name: 'Café moulu — 250 g' }));
+    await ui.clear(field);
+    await ui.type(field, 'sku-59');
+    screen.getByRole('checkbox', { name: 'Article 59 — 250 g' });
+    await ui.type(field, 'x');
+    screen.getByText('Aucun article ne correspond à la recherche.');
+
+    // What the search hides stays in the order.
+    const quantities = screen.getByRole('list', { name: 'Quantités' });
+    expect(within(quantities).getAllByRole('listitem').map((item) => item.textContent?.replace(/\d+$/, ''))).toEqual(['Sucre — 1 kg', 'Café moulu — 250 g']);
+    await ui.click(screen.getByText('Choisir le client'));
+    await ui.click(await within(await screen.findByRole('dialog', { name: 'Choisir le client' })).findByText('Kiosque Bah'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await ui.click(sendButton());
+    await screen.findByText('Devis enregistré.');
+    expect(posted[0]?.['lines']).toEqual([
+      { variant_id: 'sucre', quantity: 1 },
+      { variant_id: 'vx41', quantity: 1 },
+    ]);
   }, 15_000);
 
   it('takes a quote for the store of the address, with no round choices, ending with "Devis enregistré."', async () => {

@@ -3,7 +3,7 @@
 // (a sale from the round's stock, an order delivered later from the depot, a quote). The order
 // keeps one client reference from its first press until the service has it or the device has
 // queued it, so pressing again after an unclear failure never makes a second order.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -38,7 +38,7 @@ import { useSnack, useSnackClearance } from '../../ui/snack';
 import { authStateProvider } from '../auth/auth_public';
 import { productsProvider } from '../catalogue/catalogue_public';
 import type { Customer } from '../customers/customers_public';
-import { myTourneeProvider, type Tournee } from '../tournee/tournee_public';
+import { myTourneeProvider, type Tournee, type TourneeLine } from '../tournee/tournee_public';
 import { VisitCustomerPicker } from './visit_customer_picker';
 import {
   doneMessage,
@@ -47,6 +47,7 @@ import {
   queuedMessage,
   recipientReady,
   restrictedToManifest,
+  searchOffered,
   sendLabel,
   stepQuantity,
   toggleLine,
@@ -232,7 +233,7 @@ export function VisitOrderForm(props: { mode: VisitMode; storeId: string; round:
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
             Articles
           </Typography>
-          <OfferedArticles manifest={restricted ? (round?.lines ?? []) : null} lines={lines} onToggle={(variant) => setLines((now) => toggleLine(now, variant))} />
+          <OfferedArticles manifest={restricted ? (round?.lines ?? _noLines) : null} lines={lines} onToggle={(variant) => setLines((now) => toggleLine(now, variant))} />
           {lines.length > 0 && (
             <>
               <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
@@ -290,6 +291,8 @@ export function VisitOrderForm(props: { mode: VisitMode; storeId: string; round:
   );
 }
 
+const _noLines: readonly TourneeLine[] = [];
+
 function CarriedCard(props: { round: Tournee }) {
   return (
     <Card variant="outlined" sx={{ p: 2 }}>
@@ -309,26 +312,57 @@ function CarriedCard(props: { round: Tournee }) {
 }
 
 // The catalogue's product list, which answers from the device when the service is out of reach.
-function OfferedArticles(props: { manifest: readonly Tournee['lines'][number][] | null; lines: readonly LineDraft[]; onToggle: (variant: OfferedVariant) => void }) {
+// A long list (the whole catalogue, in the modes that deliver from the depot) is searched, and
+// only the first articles found are drawn: the page must stay quick to type in on a cheap phone.
+function OfferedArticles(props: { manifest: readonly TourneeLine[] | null; lines: readonly LineDraft[]; onToggle: (variant: OfferedVariant) => void }) {
   const products = useFetched(productsProvider);
+  const { manifest } = props;
+  const [query, setQuery] = useState('');
+  const catalogue = products.state === 'data' ? products.data : null;
+  const offered = useMemo(() => (catalogue === null ? [] : offeredVariants(catalogue, manifest)), [catalogue, manifest]);
+  const found = useMemo(() => searchOffered(offered, query), [offered, query]);
   if (products.state === 'loading') return <CenteredProgress />;
   if (products.state === 'error') return <Typography color="error">{messageOf(products.error)}</Typography>;
-  const offered = offeredVariants(products.data, props.manifest);
-  const chosen = new Set(props.lines.map((line) => line.variantId));
   if (offered.length === 0) return <Typography color="textSecondary">Aucun article.</Typography>;
+  const chosen = new Set(props.lines.map((line) => line.variantId));
+  const searchable = offered.length > _searchedBeyond;
   return (
-    <List aria-label="Articles" disablePadding>
-      {offered.map((variant) => (
-        <ListItem key={variant.variantId} disablePadding>
-          <ListItemButton onClick={() => props.onToggle(variant)} sx={{ minHeight: 56, px: 0 }}>
-            <Checkbox edge="start" checked={chosen.has(variant.variantId)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': variant.label } }} />
-            <ListItemText primary={variant.label} secondary={formatGnf(variant.displayPrice)} />
-          </ListItemButton>
-        </ListItem>
-      ))}
-    </List>
+    <>
+      {searchable && (
+        <OutlinedField
+          label="Rechercher un article"
+          type="search"
+          value={query}
+          onChange={setQuery}
+          autoComplete="off"
+          inputProps={{ enterKeyHint: 'search' }}
+        />
+      )}
+      {found.shown.length === 0 ? (
+        <Typography color="textSecondary">Aucun article ne correspond à la recherche.</Typography>
+      ) : (
+        <List aria-label="Articles" disablePadding>
+          {found.shown.map((variant) => (
+            <ListItem key={variant.variantId} disablePadding>
+              <ListItemButton onClick={() => props.onToggle(variant)} sx={{ minHeight: 56, px: 0 }}>
+                <Checkbox edge="start" checked={chosen.has(variant.variantId)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': variant.label } }} />
+                <ListItemText primary={variant.label} secondary={formatGnf(variant.displayPrice)} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      )}
+      {found.more > 0 && (
+        <Typography variant="body2" color="textSecondary">
+          {`${found.more} autre(s) article(s) : précisez la recherche.`}
+        </Typography>
+      )}
+    </>
   );
 }
+
+// A list this short is ticked at a glance; a longer one gets a search field.
+const _searchedBeyond = 8;
 
 // The on-screen keyboard's height over the page: Chrome on Android shrinks only the visual
 // viewport, and the bar must sit above the keys, not under them.
