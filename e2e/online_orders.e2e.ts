@@ -44,6 +44,11 @@ test('an order placed online appears in "Commandes" without a refresh; preparing
   await tapAtCentre(page, row(page, first));
   await expect(page.getByRole('heading', { name: `Commande #${first.slice(0, 8)}` })).toBeVisible();
   await page.screenshot({ path: 'test-results/online-order-detail.png' });
+  // The phone's back button closes the detail, not the orders.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Commandes en ligne' })).toBeVisible();
+  await tapAtCentre(page, row(page, first));
+  await expect(page.getByRole('heading', { name: `Commande #${first.slice(0, 8)}` })).toBeVisible();
   await tapAtCentre(page, page.getByRole('button', { name: 'Préparer' }));
   await expect(page.getByRole('heading', { name: 'Commandes en ligne' })).toBeVisible();
   await expect(row(page, first)).toHaveCount(0);

@@ -1,7 +1,7 @@
 // "Commandes": the online shop's orders by status, an order's detail, and its preparation or
 // cancellation (asked first: the goods go back on the shelves and the customer loses the order).
 import { useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate, useSearchParams } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -34,11 +34,22 @@ import {
 } from './online_repository';
 import { RefreshButton } from '../../ui/refresh_button';
 
+// The open order's id in the address: the detail is a step of the history, so the phone's back
+// button closes it as the arrow does, instead of leaving the orders.
+const _openParam = 'commande';
+
 export function OnlineOrdersScreen() {
   const navigate = useNavigate();
-  const [open, setOpen] = useState<Sale | null>(null);
-  if (open !== null) return <OrderDetailScreen order={open} onClose={() => setOpen(null)} />;
-  return <OrderList onBack={() => void navigate(-1)} onOpen={setOpen} />;
+  const [params] = useSearchParams();
+  const [opened, setOpened] = useState<Sale | null>(null);
+  // An address naming an order this page did not open (a reload) shows the list.
+  const openId = params.get(_openParam);
+  if (opened !== null && opened.id === openId) return <OrderDetailScreen order={opened} onClose={() => void navigate(-1)} />;
+  const open = (order: Sale) => {
+    setOpened(order);
+    void navigate(`?${new URLSearchParams({ [_openParam]: order.id }).toString()}`, { replace: openId !== null });
+  };
+  return <OrderList onBack={() => void navigate(-1)} onOpen={open} />;
 }
 
 function OrderList(props: { onBack: () => void; onOpen: (order: Sale) => void }) {
