@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../test/render';
 import { BottomSheet, useAsk, useConfirm, type Asked, type ConfirmOptions } from './ask';
 
@@ -58,6 +58,62 @@ describe('useAsk', () => {
     act(() => record(ask(null), seen));
     await act(() => router.navigate('/ailleurs'));
     await waitFor(() => expect(seen).toEqual([null]));
+  });
+});
+
+describe('useAsk and the back press', () => {
+  // The browser's close watchers, as Chrome gives them: the newest one gets the back press.
+  const watchers: { onclose: ((event: Event) => void) | null; destroyed: boolean }[] = [];
+  class Watcher {
+    onclose: ((event: Event) => void) | null = null;
+    destroyed = false;
+    constructor() {
+      watchers.push(this);
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+  }
+  const backPress = () => {
+    const newest = watchers.filter((watcher) => !watcher.destroyed).pop();
+    if (newest === undefined) return;
+    newest.destroyed = true;
+    newest.onclose?.(new Event('close'));
+  };
+  beforeEach(() => {
+    watchers.length = 0;
+    vi.stubGlobal('CloseWatcher', Watcher);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('closes the step shown with no answer, then lets the back press go; an answered step lets it go at once', async () => {
+    let ask: (args: string) => Promise<number | null> = () => Promise.resolve(null);
+    function Harness() {
+      ask = useAsk<string, number>().ask;
+      return null;
+    }
+    renderAlone(<Harness />);
+    const first: (number | null)[] = [];
+    act(() => record(ask('un'), first));
+    act(backPress);
+    await waitFor(() => expect(first).toEqual([null]));
+    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(0);
+
+    let answer: (result: number | null) => void = () => undefined;
+    const second: (number | null)[] = [];
+    function Answering() {
+      const step = useAsk<string, number>();
+      ask = step.ask;
+      if (step.asked !== null) answer = step.asked.close;
+      return null;
+    }
+    renderAlone(<Answering />);
+    act(() => record(ask('deux'), second));
+    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(1);
+    act(() => answer(7));
+    await waitFor(() => expect(second).toEqual([7]));
+    // Nothing of the step is left to take the next back press.
+    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(0);
   });
 });
 

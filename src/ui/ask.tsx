@@ -22,6 +22,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { watchBackGesture } from '../platform/back_gesture';
 
 /** One modal step while it is shown (and while it closes, so its exit can play). */
 export interface Asked<A, R> {
@@ -49,14 +50,18 @@ export function useAsk<A, R>(): { asked: Asked<A, R> | null; ask: (args: A) => P
     nextId.current += 1;
     return new Promise<R | null>((resolve) => {
       let settled = false;
+      let stopWatching: () => void = () => undefined;
       const close = (result: R | null) => {
         if (settled) return;
         settled = true;
+        stopWatching();
         if (pending.current === close) pending.current = null;
         setAsked((current) => (current !== null && current.id === id ? { ...current, open: false } : current));
         resolve(result);
       };
       pending.current = close;
+      // The phone's back press closes the step with no answer, as a tap outside it does.
+      stopWatching = watchBackGesture(() => close(null));
       setAsked({ id, args, open: true, close });
     });
   }, []);
@@ -81,8 +86,8 @@ function _sheetPaper(padding: number): SxProps<Theme> {
 }
 
 /**
- * A modal bottom sheet shown while `asked` is open; tapping outside it or the back gesture
- * closes it with no answer. With `title`, the sheet starts with that heading and is named by it;
+ * A modal bottom sheet shown while `asked` is open; tapping outside it or the phone's back
+ * press (see `useAsk`) closes it with no answer. With `title`, the sheet starts with that heading and is named by it;
  * otherwise give `label`. Its content is made afresh for every opening.
  */
 export function BottomSheet<A, R>(props: {
