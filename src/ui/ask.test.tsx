@@ -115,6 +115,24 @@ describe('useAsk and the back press', () => {
     // Nothing of the step is left to take the next back press.
     expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(0);
   });
+
+  it('leaves a step that cannot be closed by hand to end by itself', async () => {
+    let ask: (args: string) => Promise<number | null> = () => Promise.resolve(null);
+    let answer: (result: number | null) => void = () => undefined;
+    function Waiting() {
+      const step = useAsk<string, number>({ closable: false });
+      ask = step.ask;
+      if (step.asked !== null) answer = step.asked.close;
+      return null;
+    }
+    renderAlone(<Waiting />);
+    const seen: (number | null)[] = [];
+    act(() => record(ask('attente'), seen));
+    act(backPress);
+    expect(watchers).toHaveLength(0);
+    act(() => answer(1));
+    await waitFor(() => expect(seen).toEqual([1]));
+  });
 });
 
 describe('useConfirm', () => {

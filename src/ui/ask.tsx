@@ -36,9 +36,12 @@ export interface Asked<A, R> {
 
 /**
  * A modal step that the screen awaits: `ask(args)` shows it and settles with its answer, or with
- * null when it is closed without one or the screen goes away.
+ * null when it is closed without one (the phone's back press included) or the screen goes away.
+ * A step that cannot be closed by hand (a wait that ends by itself) says `closable: false`: the
+ * back press then leaves it alone.
  */
-export function useAsk<A, R>(): { asked: Asked<A, R> | null; ask: (args: A) => Promise<R | null> } {
+export function useAsk<A, R>(options: { closable?: boolean } = {}): { asked: Asked<A, R> | null; ask: (args: A) => Promise<R | null> } {
+  const closable = options.closable ?? true;
   const [asked, setAsked] = useState<Asked<A, R> | null>(null);
   const pending = useRef<((result: R | null) => void) | null>(null);
   const nextId = useRef(1);
@@ -61,10 +64,10 @@ export function useAsk<A, R>(): { asked: Asked<A, R> | null; ask: (args: A) => P
       };
       pending.current = close;
       // The phone's back press closes the step with no answer, as a tap outside it does.
-      stopWatching = watchBackGesture(() => close(null));
+      if (closable) stopWatching = watchBackGesture(() => close(null));
       setAsked({ id, args, open: true, close });
     });
-  }, []);
+  }, [closable]);
 
   // A screen that goes away leaves nobody waiting.
   useEffect(() => () => pending.current?.(null), []);

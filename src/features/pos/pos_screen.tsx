@@ -85,7 +85,8 @@ export function PosScreen() {
   const scanner = useBarcodeScanner();
   const payment = useAsk<string, PaymentMethod>();
   const phone = useAsk<null, string>();
-  const wait = useAsk<MobileMoneyWait, boolean>();
+  // The wait ends by itself, never by hand: the back press does not end it.
+  const wait = useAsk<MobileMoneyWait, boolean>({ closable: false });
   const customer = useAsk<string, Customer>();
   const linePrice = useAsk<SaleLineItem, string>();
   const pickCart = useAsk<string, string>();
