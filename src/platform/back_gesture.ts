@@ -16,6 +16,25 @@ function _closeWatcherClass(): _CloseWatcherClass | null {
   return typeof found === 'function' ? (found as _CloseWatcherClass) : null;
 }
 
+// The browser also sends the Escape key to close watchers, after the page has seen the key. The
+// dialogs answer Escape themselves, the topmost alone (a menu open in a sheet closes, the sheet
+// stays): a close that follows an Escape is theirs, not a back press, and the watcher goes on.
+const _escapeWindowMs = 1000;
+let _lastEscapeAt = Number.NEGATIVE_INFINITY;
+let _escapeHeard = false;
+
+function _hearEscape(): void {
+  if (_escapeHeard || typeof window === 'undefined') return;
+  _escapeHeard = true;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape') _lastEscapeAt = performance.now();
+    },
+    { capture: true },
+  );
+}
+
 /**
  * Calls `onBack` once, at the next back press, until the returned function is called (which
  * lets the back press go to the history again). Each call watches on its own: the newest
@@ -24,17 +43,28 @@ function _closeWatcherClass(): _CloseWatcherClass | null {
 export function watchBackGesture(onBack: () => void): () => void {
   const Watcher = _closeWatcherClass();
   if (Watcher === null) return () => undefined;
-  let watcher: _CloseWatcher | null;
-  try {
-    watcher = new Watcher();
-  } catch {
-    // Refused by the browser (a page not yet active): the step stays closable by its own means.
-    return () => undefined;
-  }
-  watcher.onclose = () => {
-    watcher = null;
-    onBack();
+  _hearEscape();
+  let watcher: _CloseWatcher | null = null;
+  const arm = (): _CloseWatcher | null => {
+    let made: _CloseWatcher;
+    try {
+      made = new Watcher();
+    } catch {
+      // Refused by the browser (a page not yet active): the step stays closable by its own means.
+      return null;
+    }
+    made.onclose = () => {
+      if (watcher !== made) return;
+      if (performance.now() - _lastEscapeAt < _escapeWindowMs) {
+        watcher = arm();
+        return;
+      }
+      watcher = null;
+      onBack();
+    };
+    return made;
   };
+  watcher = arm();
   return () => {
     const current = watcher;
     watcher = null;

@@ -84,7 +84,10 @@ describe('useAsk and the back press', () => {
     watchers.length = 0;
     vi.stubGlobal('CloseWatcher', Watcher);
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   it('closes the step shown with no answer, then lets the back press go; an answered step lets it go at once', async () => {
     let ask: (args: string) => Promise<number | null> = () => Promise.resolve(null);
@@ -114,6 +117,30 @@ describe('useAsk and the back press', () => {
     await waitFor(() => expect(second).toEqual([7]));
     // Nothing of the step is left to take the next back press.
     expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(0);
+  });
+
+  it('takes the close that follows the Escape key as the dialog’s own, not a back press', async () => {
+    let ask: (args: string) => Promise<number | null> = () => Promise.resolve(null);
+    function Harness() {
+      ask = useAsk<string, number>().ask;
+      return null;
+    }
+    renderAlone(<Harness />);
+    const seen: (number | null)[] = [];
+    act(() => record(ask('un'), seen));
+    // The browser hands Escape to the newest watcher once the page has seen the key.
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      backPress();
+    });
+    await act(() => Promise.resolve());
+    expect(seen).toEqual([]);
+    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(1);
+
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now + 5_000);
+    act(backPress);
+    await waitFor(() => expect(seen).toEqual([null]));
   });
 
   it('leaves a step that cannot be closed by hand to end by itself', async () => {
