@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../test/render';
-import { BottomSheet, useAsk, useConfirm, type Asked, type ConfirmOptions } from './ask';
+import { BottomSheet, useAsk, useBackPressCloses, useConfirm, type Asked, type ConfirmOptions } from './ask';
 
 function renderAlone(element: React.ReactNode) {
   return renderApp({ at: '/', routes: [{ path: '/', element }] });
@@ -80,9 +80,13 @@ describe('useAsk and the back press', () => {
     newest.destroyed = true;
     newest.onclose?.(new Event('close'));
   };
+  // Each test at its own time, long after the Escape of an earlier one.
+  let testTime = performance.now();
   beforeEach(() => {
     watchers.length = 0;
     vi.stubGlobal('CloseWatcher', Watcher);
+    testTime += 60_000;
+    vi.spyOn(performance, 'now').mockReturnValue(testTime);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -137,10 +141,32 @@ describe('useAsk and the back press', () => {
     expect(seen).toEqual([]);
     expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(1);
 
-    const now = performance.now();
-    vi.spyOn(performance, 'now').mockReturnValue(now + 5_000);
+    vi.spyOn(performance, 'now').mockReturnValue(testTime + 5_000);
     act(backPress);
     await waitFor(() => expect(seen).toEqual([null]));
+  });
+
+  it('closes a dialog of its own while it is shown, and watches nothing once it is gone', () => {
+    let closed = 0;
+    function Shown() {
+      useBackPressCloses(() => (closed += 1));
+      return null;
+    }
+    let hide: () => void = () => undefined;
+    function Screen() {
+      const [shown, setShown] = useState(true);
+      hide = () => setShown(false);
+      return shown ? <Shown /> : null;
+    }
+    renderAlone(<Screen />);
+    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(1);
+    act(() => hide());
+    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(0);
+    expect(closed).toBe(0);
+
+    renderAlone(<Screen />);
+    act(backPress);
+    expect(closed).toBe(1);
   });
 
   it('leaves a step that cannot be closed by hand to end by itself', async () => {

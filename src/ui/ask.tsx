@@ -75,6 +75,18 @@ export function useAsk<A, R>(options: { closable?: boolean } = {}): { asked: Ask
   return useMemo(() => ({ asked, ask }), [asked, ask]);
 }
 
+/**
+ * For a step over the screen that is not an ask (a page of its own, a dialog shown while it is
+ * mounted): the phone's back press calls `close` while it is shown, as it closes an ask.
+ */
+export function useBackPressCloses(close: () => void): void {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => watchBackGesture(() => latest.current()), []);
+}
+
 function _sheetPaper(padding: number): SxProps<Theme> {
   return {
     // A strip of the screen always stays above a tall sheet, so there is somewhere to tap to close it.

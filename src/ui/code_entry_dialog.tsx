@@ -7,11 +7,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { useBackPressCloses } from './ask';
 
 /** Gives the typed code trimmed of surrounding blanks, or null for "Annuler". `title` also names the field. */
 export function CodeEntryDialog(props: { title: string; placeholder: string; confirmLabel: string; onDone: (code: string | null) => void }) {
   const [text, setText] = useState('');
   const titleId = useId();
+  useBackPressCloses(() => props.onDone(null));
   const submit = (event: FormEvent) => {
     event.preventDefault();
     props.onDone(text.trim());

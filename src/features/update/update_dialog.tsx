@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Download from '@mui/icons-material/Download';
+import { useBackPressCloses } from '../../ui/ask';
 import type { UpdateInfo } from './update_checker';
 
 export function updateText(info: UpdateInfo): string {
@@ -13,6 +14,7 @@ export function updateText(info: UpdateInfo): string {
 
 /** Closed by "Plus tard" or a tap outside; "Télécharger" closes it, then downloads. */
 export function UpdateDialog(props: { info: UpdateInfo; onClose: () => void; onDownload: () => void }) {
+  useBackPressCloses(props.onClose);
   return (
     <Dialog open onClose={props.onClose} aria-labelledby="update-title">
       <DialogTitle id="update-title">Mise à jour disponible</DialogTitle>
