@@ -74,8 +74,9 @@ describe('useAsk and the back press', () => {
       this.destroyed = true;
     }
   }
+  const watching = () => watchers.filter((watcher) => !watcher.destroyed);
   const backPress = () => {
-    const newest = watchers.filter((watcher) => !watcher.destroyed).pop();
+    const newest = watching().pop();
     if (newest === undefined) return;
     newest.destroyed = true;
     newest.onclose?.(new Event('close'));
@@ -93,57 +94,60 @@ describe('useAsk and the back press', () => {
     vi.restoreAllMocks();
   });
 
-  it('closes the step shown with no answer, then lets the back press go; an answered step lets it go at once', async () => {
-    let ask: (args: string) => Promise<number | null> = () => Promise.resolve(null);
-    function Harness() {
-      ask = useAsk<string, number>().ask;
-      return null;
-    }
-    renderAlone(<Harness />);
-    const first: (number | null)[] = [];
-    act(() => record(ask('un'), first));
-    act(backPress);
-    await waitFor(() => expect(first).toEqual([null]));
-    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(0);
-
+  /** A screen with one ask: opens it, and answers the opening shown; `seen` gets its results. */
+  function renderAsker(options?: { closable?: boolean }) {
+    const seen: (number | null)[] = [];
     let answer: (result: number | null) => void = () => undefined;
-    const second: (number | null)[] = [];
-    function Answering() {
-      const step = useAsk<string, number>();
+    let ask: (args: string) => Promise<number | null> = () => Promise.resolve(null);
+    function Asker() {
+      const step = useAsk<string, number>(options);
       ask = step.ask;
       if (step.asked !== null) answer = step.asked.close;
       return null;
     }
-    renderAlone(<Answering />);
-    act(() => record(ask('deux'), second));
-    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(1);
-    act(() => answer(7));
-    await waitFor(() => expect(second).toEqual([7]));
+    renderAlone(<Asker />);
+    return { seen, open: () => act(() => record(ask('question'), seen)), answer: (result: number) => act(() => answer(result)) };
+  }
+
+  it('closes the step shown with no answer, then lets the back press go; an answered step lets it go at once', async () => {
+    const pressed = renderAsker();
+    pressed.open();
+    act(backPress);
+    await waitFor(() => expect(pressed.seen).toEqual([null]));
+    expect(watching()).toHaveLength(0);
+
+    const answered = renderAsker();
+    answered.open();
+    expect(watching()).toHaveLength(1);
+    answered.answer(7);
+    await waitFor(() => expect(answered.seen).toEqual([7]));
     // Nothing of the step is left to take the next back press.
-    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(0);
+    expect(watching()).toHaveLength(0);
   });
 
   it('takes the close that follows the Escape key as the dialog’s own, not a back press', async () => {
-    let ask: (args: string) => Promise<number | null> = () => Promise.resolve(null);
-    function Harness() {
-      ask = useAsk<string, number>().ask;
-      return null;
-    }
-    renderAlone(<Harness />);
-    const seen: (number | null)[] = [];
-    act(() => record(ask('un'), seen));
+    const asker = renderAsker();
+    asker.open();
     // The browser hands Escape to the newest watcher once the page has seen the key.
     act(() => {
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
       backPress();
     });
     await act(() => Promise.resolve());
-    expect(seen).toEqual([]);
-    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(1);
+    expect(asker.seen).toEqual([]);
+    expect(watching()).toHaveLength(1);
 
     vi.spyOn(performance, 'now').mockReturnValue(testTime + 5_000);
     act(backPress);
-    await waitFor(() => expect(seen).toEqual([null]));
+    await waitFor(() => expect(asker.seen).toEqual([null]));
+  });
+
+  it('leaves a step that cannot be closed by hand to end by itself', async () => {
+    const waiting = renderAsker({ closable: false });
+    waiting.open();
+    expect(watchers).toHaveLength(0);
+    waiting.answer(1);
+    await waitFor(() => expect(waiting.seen).toEqual([1]));
   });
 
   it('closes a dialog of its own while it is shown, and watches nothing once it is gone', () => {
@@ -159,32 +163,14 @@ describe('useAsk and the back press', () => {
       return shown ? <Shown /> : null;
     }
     renderAlone(<Screen />);
-    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(1);
+    expect(watching()).toHaveLength(1);
     act(() => hide());
-    expect(watchers.filter((watcher) => !watcher.destroyed)).toHaveLength(0);
+    expect(watching()).toHaveLength(0);
     expect(closed).toBe(0);
 
     renderAlone(<Screen />);
     act(backPress);
     expect(closed).toBe(1);
-  });
-
-  it('leaves a step that cannot be closed by hand to end by itself', async () => {
-    let ask: (args: string) => Promise<number | null> = () => Promise.resolve(null);
-    let answer: (result: number | null) => void = () => undefined;
-    function Waiting() {
-      const step = useAsk<string, number>({ closable: false });
-      ask = step.ask;
-      if (step.asked !== null) answer = step.asked.close;
-      return null;
-    }
-    renderAlone(<Waiting />);
-    const seen: (number | null)[] = [];
-    act(() => record(ask('attente'), seen));
-    act(backPress);
-    expect(watchers).toHaveLength(0);
-    act(() => answer(1));
-    await waitFor(() => expect(seen).toEqual([1]));
   });
 });
 
