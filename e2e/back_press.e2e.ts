@@ -42,6 +42,7 @@ test('the back press closes the payment sheet and the till keeps its sale', asyn
   await expect(sheet.getByText('Espèces', { exact: true })).toBeVisible();
   await pressBack(page);
   await expect(sheet).toBeHidden();
+  await page.screenshot({ path: 'test-results/back_press_sheet_closed.png' });
   expect(page.url()).toBe(address);
   await expect(cartLines(page)).toHaveCount(1);
 
