@@ -11,7 +11,7 @@ import { fetchedProvider, platformProvider, provider, scopeProvider, type Fetche
 import { documentsFile, type AppFile } from '../../core/replay_queue';
 import { authStateProvider } from '../auth/auth_public';
 import { Customer, customerRepositoryProvider, customerSearchTextProvider, type PickableCustomers } from '../customers/customers_public';
-import { foldForSearch } from './product_search';
+import { foldForSearch, searchWords } from './product_search';
 
 export const keptCustomersFileName = 'bruvan_customers.json';
 
@@ -110,7 +110,7 @@ function _merged(kept: readonly Customer[], found: readonly Customer[]): readonl
  * its digits in the phone number. A blank search finds them all.
  */
 export function matchingCustomers(customers: readonly Customer[], search: string): readonly Customer[] {
-  const words = foldForSearch(search).split(/\s+/).filter((word) => word !== '');
+  const words = searchWords(search);
   if (words.length === 0) return customers;
   const digits = search.replace(/\D/g, '');
   const digitsOnly = /^[\d\s+]+$/.test(search.trim());

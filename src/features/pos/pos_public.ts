@@ -7,5 +7,5 @@ export { heldSaleFileName } from './held_sale_store';
 export { invalidateOfflineSales, offlineQueueProvider, pendingSalesCountProvider, QueuedSale, rejectedSalesProvider, syncOfflineSales } from './offline_queue';
 // The customers kept on the device for a sale or an order taken with no network.
 export { customersOrKept } from './kept_customers';
-// The search's folding (case and accents), for the other lists of articles.
-export { foldForSearch } from './product_search';
+// The search's folding (case and accents) and its words, for the other lists of articles.
+export { foldForSearch, searchWords } from './product_search';

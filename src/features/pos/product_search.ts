@@ -18,6 +18,11 @@ export function foldForSearch(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
+/** The words of a search, folded, blanks dropped: every one of them must be found. */
+export function searchWords(query: string): readonly string[] {
+  return foldForSearch(query).split(/\s+/).filter((word) => word !== '');
+}
+
 /**
  * The pairs of a catalogue, in its order: raw materials and consumables are left out, and so is
  * every variant without a price.
@@ -46,7 +51,7 @@ export function sellablePairs(products: readonly Product[]): readonly SellablePa
  * in the search text always matches.
  */
 export function filterPairs(pairs: readonly SellablePair[], query: string): readonly SellablePair[] {
-  const words = foldForSearch(query).split(/\s+/).filter((word) => word !== '');
+  const words = searchWords(query);
   if (words.length === 0) return pairs;
   if (words.length === 1) {
     const [word = ''] = words;

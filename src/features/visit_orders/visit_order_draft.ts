@@ -3,7 +3,7 @@
 // what the send button and the final message say.
 import { parseAmount } from '../../core/money';
 import type { Product } from '../catalogue/catalogue_public';
-import { foldForSearch } from '../pos/pos_public';
+import { foldForSearch, searchWords } from '../pos/pos_public';
 import type { TourneeLine } from '../tournee/tournee_public';
 import { NewShopCustomer, VisitOrderLine, type VisitOrderKind } from './visit_order_repository';
 
@@ -83,7 +83,7 @@ export const offeredShownAtMost = 50;
  * label, SKU or bar code), at most `offeredShownAtMost` of them, and how many more it finds.
  */
 export function searchOffered(offered: readonly OfferedVariant[], query: string): { readonly shown: readonly OfferedVariant[]; readonly more: number } {
-  const words = foldForSearch(query).split(/\s+/).filter((word) => word !== '');
+  const words = searchWords(query);
   const shown: OfferedVariant[] = [];
   let more = 0;
   for (const variant of offered) {
