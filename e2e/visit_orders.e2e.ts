@@ -163,3 +163,26 @@ test('an order taken with the network cut is queued and reaches the service exac
   await page.waitForTimeout(6_000);
   expect(posts.filter((post) => post.status === 200)).toHaveLength(1);
 });
+
+test('the first message of a visit comes with the network cut, before the phone keeps the app’s pieces, and the screen stays whole', async ({ page, context }) => {
+  await signIn(page, 'agent');
+  // Online once, so that the catalogue is kept on the device; no message shown yet.
+  await tapAtCentre(page, page.getByRole('button', { name: /^Commande à livrer plus tard/ }));
+  await expect(page.getByLabel('Rechercher un article')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect.poll(() => page.evaluate("performance.getEntriesByType('resource').some((entry) => entry.name.includes('/snack_bar-'))")).toBe(true);
+
+  await context.setOffline(true);
+  await tapAtCentre(page, page.getByRole('button', { name: /^Commande à livrer plus tard/ }));
+  await page.getByLabel('Rechercher un article').fill('sucre poudre kilo');
+  await tapAtCentre(page, page.getByRole('list', { name: 'Articles' }).getByText('Sucre en poudre — Kilo'));
+  await page.getByRole('button', { name: 'Nouvelle boutique' }).click();
+  await page.getByLabel('Nom de la boutique').fill('Boutique du Port');
+  await page.getByLabel('Téléphone').fill('+224628222333');
+  await tapAtCentre(page, page.getByRole('button', { name: 'Enregistrer la commande (1 pièce(s))' }));
+  await expect(page.getByText('Hors ligne : enregistrée, elle partira à la reconnexion.')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('Cet écran a rencontré un problème.')).toHaveCount(0);
+  await context.setOffline(false);
+});

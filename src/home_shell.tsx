@@ -20,6 +20,7 @@ import { ErrorBoundary } from './ui/error_boundary';
 import { homePath, lazyScreen, type HomeTab, type HomeTabId } from './ui/feature_manifest';
 import { HomeShellContext, useHomeShell, type HomeShellHandle } from './ui/home_shell_handle';
 import { launchTabProvider } from './ui/launch_shortcut';
+import { preloadSnackBar } from './ui/snack';
 
 export { homeTabsFor, useHomeShell, type HomeShellHandle, type HomeTab, type HomeTabId };
 
@@ -91,6 +92,10 @@ export function HomeShell() {
     },
     [user?.role, select],
   );
+  // Messages must show with the network cut, even before the offline shell is cached.
+  useEffect(() => {
+    preloadSnackBar().catch(() => undefined);
+  }, []);
   // The shortcut's tab is taken once: a later return home opens the first tab.
   useEffect(() => {
     if (scope.read(launchTabProvider).tab !== null) scope.write(launchTabProvider, { tab: null });

@@ -12,8 +12,8 @@
 // own buttons take them.
 //
 // The display time runs on the platform clock, so tests move it by hand. The snackbar itself is
-// loaded with the first message: the login screen of a cheap phone starts without it.
-import { lazy, Suspense, useEffect, useId, type RefObject } from 'react';
+// loaded with the home screen or the first message: the login screen of a cheap phone starts without it.
+import { useEffect, useId, useState, type RefObject } from 'react';
 import { platformProvider, provider, scopeProvider, stateProvider, useRead, useWatch, type AppScope, type Provider } from '../core/providers';
 
 /** How long a message stays when its caller gives no time. */
@@ -172,18 +172,50 @@ export function useSnack(): SnackService {
   return useRead(snackProvider);
 }
 
-// Its chunk is precached with the app shell, so it loads offline too.
-const LazySnackBar = lazy(() => import('./snack_bar').then((m) => ({ default: m.SnackBar })));
+type _SnackBarComponent = typeof import('./snack_bar').SnackBar;
+let _snackBar: Promise<_SnackBarComponent> | null = null;
+let _loaded: _SnackBarComponent | null = null;
+
+/**
+ * Loads the message's code (small, kept out of the login screen's). Its chunk is precached with
+ * the app shell; the home screen also loads it ahead, for the first visit, when the shell may
+ * not be cached yet and the network may drop. A failed load is asked again at the next message
+ * (Chrome keeps the failure for the page's life; other browsers fetch again).
+ */
+export function preloadSnackBar(): Promise<_SnackBarComponent> {
+  _snackBar ??= import('./snack_bar').then(
+    (module) => (_loaded = module.SnackBar),
+    (error: unknown) => {
+      _snackBar = null;
+      throw error;
+    },
+  );
+  return _snackBar;
+}
 
 /** Mounted once at the root of the app. */
 export function SnackHost() {
   const state = useWatch(snackStateProvider);
   const clearance = snackClearanceOf(useWatch(_clearances));
   const snack = useSnack();
-  if (state.message === null) return null;
-  return (
-    <Suspense fallback={null}>
-      <LazySnackBar message={state.message} open={state.open} snack={snack} clearance={clearance} />
-    </Suspense>
-  );
+  const [SnackBar, setSnackBar] = useState<_SnackBarComponent | null>(() => _loaded);
+  const wanted = state.message !== null && SnackBar === null;
+  const messageId = state.message?.id;
+  useEffect(() => {
+    if (!wanted) return;
+    let current = true;
+    // Not loaded (the network cut on a first visit): the message is not drawn, and the screen
+    // stays whole instead of giving way to the error page.
+    preloadSnackBar().then(
+      (component) => {
+        if (current) setSnackBar(() => component);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, messageId]);
+  if (state.message === null || SnackBar === null) return null;
+  return <SnackBar message={state.message} open={state.open} snack={snack} clearance={clearance} />;
 }
