@@ -4,9 +4,9 @@
 // in the thread pool. A till asks for the list at every start and often in between: rebuilding
 // 20 000 variants for each ask would stall every other request behind it.
 //
-// A rebuild works in slices of about a millisecond, giving the event loop back between them, so
-// other requests are answered while it runs; the asks that come meanwhile wait for that same
-// build. A write landing between two slices could tear the list: the build then starts again,
+// A rebuild works in slices of a quarter of a millisecond, giving the event loop back between
+// them, so other requests wait at most that long behind it; the asks that come meanwhile wait
+// for that same build. A write landing between two slices could tear the list: the build then starts again,
 // and after a few torn attempts reads everything at once. Each product's JSON is kept: when only
 // variants changed (a price, a code), only their products are read and encoded again; a change
 // of a product row (added, renamed, moved) reads the whole list.
@@ -78,9 +78,11 @@ function _changesOf(db: Db): Map<string, _Changes> {
 }
 
 /** How long a slice of a rebuild keeps the event loop before giving it back. */
-const _sliceMs = 1;
+const _sliceMs = 0.25;
 /** Products read and encoded between two looks at the time: a fraction of a slice. */
 const _pageRows = 10;
+/** Kept products copied between two looks at the time. */
+const _copyRows = 256;
 /** Torn attempts before the list is read in one go, consistent whatever the writes. */
 const _slicedAttempts = 3;
 
@@ -103,10 +105,11 @@ class _Slice {
   }
 }
 
-/** The products' ids in catalogue order, and each one's JSON. */
+/** The products' ids in catalogue order, each one's JSON, and the sum of their lengths. */
 interface _Parts {
   readonly order: readonly string[];
   readonly products: ReadonlyMap<string, Buffer>;
+  readonly bytes: number;
 }
 
 /** A built list as bytes, with its parts when they were kept. */
@@ -180,37 +183,51 @@ export class CatalogueWire {
     const slice = new _Slice();
     const order: string[] = [];
     const products = new Map<string, Buffer>();
+    let bytes = 0;
     for (let position = -Infinity, rowOrder = 0, more = true; more; ) {
       const page: unknown[] = this._productPage.all(tenantId, position, rowOrder, _pageRows);
       for (const raw of page) {
         const product = checkRow(_productPageShape, raw);
+        const json = this._productBytes(tenantId, product);
         order.push(product.id);
-        products.set(product.id, this._productBytes(tenantId, product));
+        products.set(product.id, json);
+        bytes += json.length;
         position = product.position;
         rowOrder = product.row_order;
       }
       more = page.length === _pageRows;
       if (!(await slice.pause(torn))) return null;
     }
-    return { order, products };
+    return { order, products, bytes };
   }
 
   /** The kept parts with the products whose variants changed since `builtAt` encoded again; null when torn. */
   private async _reencoded(tenantId: string, builtAt: number, kept: _Parts, changes: _Changes, torn: () => boolean): Promise<_Parts | null> {
     const slice = new _Slice();
-    const products = new Map(kept.products);
+    // The kept parts stay as they are (a torn build starts again from them): a copy, made in
+    // slices, since copying thousands of entries at once would hold the loop.
+    const products = new Map<string, Buffer>();
+    let copied = 0;
+    for (const entry of kept.products) {
+      products.set(entry[0], entry[1]);
+      copied += 1;
+      if (copied % _copyRows === 0 && !(await slice.pause(torn))) return null;
+    }
+    let bytes = kept.bytes;
     for (const [productId, at] of changes.variantsAt) {
       if (at <= builtAt) continue;
-      const product = products.has(productId)
-        ? queryOne(this._db, productShape, 'SELECT * FROM catalogue_products WHERE id = ? AND tenant_id = ?', productId, tenantId)
-        : null;
+      const before = products.get(productId);
+      const product =
+        before !== undefined ? queryOne(this._db, productShape, 'SELECT * FROM catalogue_products WHERE id = ? AND tenant_id = ?', productId, tenantId) : null;
       // Not in the kept list, or gone, without a change of a product row: the kept order no
       // longer holds, and the list is read whole.
-      if (product === null) return this._encoded(tenantId, torn);
-      products.set(productId, this._productBytes(tenantId, product));
+      if (before === undefined || product === null) return this._encoded(tenantId, torn);
+      const json = this._productBytes(tenantId, product);
+      products.set(productId, json);
+      bytes += json.length - before.length;
       if (!(await slice.pause(torn))) return null;
     }
-    return { order: kept.order, products };
+    return { order: kept.order, products, bytes };
   }
 
   // One product as the list encodes it, with its active variants in order.
@@ -224,11 +241,9 @@ export class CatalogueWire {
  * The list's JSON, byte for byte as JSON.stringify writes it (its items' JSON between brackets,
  * joined by commas), copied into one buffer in slices with its ETag; null when torn.
  */
-async function _joined(tenantId: string, { order, products }: _Parts, torn: () => boolean): Promise<CatalogueBytes | null> {
+async function _joined(tenantId: string, { order, products, bytes }: _Parts, torn: () => boolean): Promise<CatalogueBytes | null> {
   const slice = new _Slice();
-  let length = 2 + Math.max(0, order.length - 1);
-  for (const id of order) length += products.get(id)?.length ?? 0;
-  const json = Buffer.allocUnsafe(length);
+  const json = Buffer.allocUnsafe(2 + Math.max(0, order.length - 1) + bytes);
   const digest = _digest(tenantId);
   let offset = json.write('[', 0);
   for (let index = 0; index < order.length; index += 1) {
@@ -238,6 +253,9 @@ async function _joined(tenantId: string, { order, products }: _Parts, torn: () =
     digest.update(json.subarray(start, offset));
     if (index % _pageRows === 0 && !(await slice.pause(torn))) return null;
   }
+  // The buffer is not cleared: a length that did not add up would send what it held before (or
+  // cut the list). Taken as torn, the list is then read again whole.
+  if (offset !== json.length - 1) return null;
   offset += json.write(']', offset);
   digest.update(json.subarray(offset - 1, offset));
   return _bytesOf(_etagOf(digest), json);
