@@ -40,11 +40,14 @@ const _offline = {
   floorSize: 500,
   floorRatioAim: 1.5,
   growthAim: 1.2,
+  // A sale's message lands a frame earlier or later from one sale to the next: with 7 sales of
+  // each, its median moved by a tenth of the floor between two benches of the same code.
+  checkoutsAtLeast: 11,
   // A replay of 50 lasts under a tenth of a second, where one pause of the machine moves a
   // run by a third: more runs of the short ones, for a median that holds from one bench to the next.
   replaySizes: [
     { sales: 50, runs: 21 },
-    { sales: 200, runs: 9 },
+    { sales: 200, runs: 15 },
     { sales: 1_000, runs: 3 },
   ],
   replayRatioAim: 1.1,
@@ -132,12 +135,13 @@ async function _main(): Promise<void> {
       }
     }
     if (parts.has('offline')) {
+      const checkouts = Math.max(_runs, _offline.checkoutsAtLeast);
       _say(
-        `mesure de la vente hors-ligne : ${_offline.sizes.join(' / ')} ventes déjà en attente sur l’appareil et le plancher, ${_runs} finalisations sans réseau de chaque ; ` +
+        `mesure de la vente hors-ligne : ${_offline.sizes.join(' / ')} ventes déjà en attente sur l’appareil et le plancher, ${checkouts} finalisations sans réseau de chaque ; ` +
           `puis envoi de ${_offline.replaySizes.map((size) => size.sales).join(' / ')} ventes en attente contre autant de requêtes nues, en alternance…`,
       );
       _say('');
-      const checkout = await measureOfflineCheckout(browser, appDist, { ..._offline, checkouts: _runs, floorDist: floorCheckoutDist });
+      const checkout = await measureOfflineCheckout(browser, appDist, { ..._offline, checkouts, floorDist: floorCheckoutDist });
       for (const section of checkout) _say(formatSection(section));
       const replays: BenchSection[] = [];
       for (const size of _offline.replaySizes) replays.push(...(await measureReplay({ ...size, ratioAim: _offline.replayRatioAim })));
