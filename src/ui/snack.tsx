@@ -198,7 +198,9 @@ export function SnackHost() {
   const state = useWatch(snackStateProvider);
   const clearance = snackClearanceOf(useWatch(_clearances));
   const snack = useSnack();
-  const [SnackBar, setSnackBar] = useState<_SnackBarComponent | null>(() => _loaded);
+  // Read at each drawing: loaded ahead by the home screen, the first message is drawn at once.
+  const SnackBar = _loaded;
+  const [, setLoaded] = useState(false);
   const wanted = state.message !== null && SnackBar === null;
   const messageId = state.message?.id;
   useEffect(() => {
@@ -207,8 +209,8 @@ export function SnackHost() {
     // Not loaded (the network cut on a first visit): the message is not drawn, and the screen
     // stays whole instead of giving way to the error page.
     preloadSnackBar().then(
-      (component) => {
-        if (current) setSnackBar(() => component);
+      () => {
+        if (current) setLoaded(true);
       },
       () => undefined,
     );

@@ -20,6 +20,8 @@ let posted: Record<string, unknown>[];
 let answers: ('drop' | [number, unknown])[];
 /** The service refuses the round when set. */
 let roundRefused: boolean;
+/** The agent has no round any more when set. */
+let roundEnded: boolean;
 /** Sent after the catalogue's own products. */
 let moreProducts: unknown[];
 
@@ -52,7 +54,10 @@ beforeAll(async () => {
   server = await startTestServer();
   server.handle((seen, response) => {
     if (seen.pathname.endsWith('/auth/me')) return sendJson(response, 200, user);
-    if (seen.pathname.endsWith('/tournees/mine')) return roundRefused ? sendJson(response, 500, { message: 'Erreur du service.' }) : sendJson(response, 200, round);
+    if (seen.pathname.endsWith('/tournees/mine')) {
+      if (roundRefused) return sendJson(response, 500, { message: 'Erreur du service.' });
+      return roundEnded ? sendJson(response, 404, { message: 'Aucune tournée.' }) : sendJson(response, 200, round);
+    }
     if (seen.pathname.endsWith('/catalogue/products')) return sendJson(response, 200, [...products, ...moreProducts]);
     if (seen.pathname.endsWith('/customers/')) {
       const search = (seen.query.search ?? '').toLowerCase();
@@ -73,6 +78,7 @@ beforeEach(() => {
   posted = [];
   answers = [];
   roundRefused = false;
+  roundEnded = false;
   moreProducts = [];
 });
 
@@ -180,6 +186,19 @@ describe('the visit order page', () => {
     await screen.findByRole('button', { name: 'Ouvrir' });
     expect(posted[0]).toMatchObject({ store_id: 'st-camion', new_customer: { full_name: 'Chez Fanta' }, lines: [{ variant_id: 'riz', quantity: 2 }] });
   }, 15_000);
+
+  it('does not bring back the form of a round that has ended when the next refresh is refused', async () => {
+    const app = await openAt('/home/visite?mode=round');
+    await screen.findByRole('checkbox', { name: 'Riz — 25 kg' });
+    roundEnded = true;
+    app.scope.invalidate(myTourneeProvider);
+    await screen.findByText('Aucune tournée en cours.');
+
+    roundRefused = true;
+    app.scope.invalidate(myTourneeProvider);
+    await screen.findByText('Erreur du service.');
+    expect(screen.queryByRole('checkbox', { name: 'Riz — 25 kg' })).toBeNull();
+  });
 
   it('keeps one reference across a refusal and a retry, and queues it under that reference when the service gives an unclear answer', async () => {
     const ui = userEvent.setup();

@@ -87,7 +87,7 @@ function RoundVisit(props: { mode: Exclude<VisitMode, 'quote'>; onDone: () => vo
   // with the failure above, rather than putting the failure in its place and losing the lines
   // already picked.
   const [shown, setShown] = useState<Tournee | null>(null);
-  if (round.state === 'data' && round.data !== null && round.data !== shown) setShown(round.data);
+  if (round.state === 'data' && round.data !== shown) setShown(round.data);
   if (round.state === 'loading') return <CenteredProgress />;
   if (round.state === 'error' && shown === null) return <FailureText error={round.error} onRetry={() => void round.refresh()} />;
   const current = round.state === 'error' ? shown : round.data;
