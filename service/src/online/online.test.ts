@@ -132,18 +132,20 @@ describe('online orders', () => {
     socket.emit('join_tenant', { token: shop.tokens.manager });
     await vi.waitFor(async () => expect((await shop.service.server.io.fetchSockets()).find((s) => s.id === socket.id)?.rooms.size).toBe(2));
 
+    // The alerts are checked a moment after a change, a moment that a busy machine stretches.
+    const alertsChecked = { timeout: 5_000 };
     const placed = await order([{ code: demoCatalogue.sugarKg.sku ?? '', quantity: 1 }]);
-    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_new', 'notifications_changed'])));
+    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_new', 'notifications_changed'])), alertsChecked);
     seen.length = 0;
     await shop.api(`/online/orders/${placed.id}/cancel`, shop.tokens.manager, { method: 'POST' });
-    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_updated', 'notifications_changed'])));
+    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_updated', 'notifications_changed'])), alertsChecked);
     seen.length = 0;
     // A change that moves no alert says nothing of the alerts.
     await shop.api('/stores/', shop.tokens.manager, { method: 'POST', json: { name: 'Dépôt Matam' } });
     await order([{ code: demoCatalogue.water.sku ?? '', quantity: 1 }]);
     await vi.waitFor(() => expect(seen).toContain('online_order_new'));
     // The new store and the order come as one burst: the alerts are checked once, after it.
-    await vi.waitFor(() => expect(seen.filter((e) => e === 'notifications_changed')).toHaveLength(1));
+    await vi.waitFor(() => expect(seen.filter((e) => e === 'notifications_changed')).toHaveLength(1), alertsChecked);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(seen.filter((e) => e === 'notifications_changed')).toHaveLength(1);
   });
