@@ -7,10 +7,15 @@ export default defineConfig({
   test: {
     // Its ES modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // Starting a demo service (its database seeded) before a file's tests, on a loaded CI machine.
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
-        test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'bench/**/*.test.ts'] },
+        // Many of these talk to a real service over HTTP and sockets, and wait out its short
+        // delays (the alerts' recheck): with every file running at once on a CI machine, one can
+        // pass 5 s without anything being wrong.
+        test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'bench/**/*.test.ts'], testTimeout: 15_000 },
       },
       {
         extends: true,

@@ -11,6 +11,9 @@ mkdirSync(out, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+// Names of the failed tests, printed again just above the last line: a CI log is often read
+// from its end only, where a failure far up the output would not show.
+const failures = [];
 
 function step(title, command, args, env = {}) {
   process.stdout.write(`\n=== ${title} ===\n`);
@@ -20,7 +23,10 @@ function step(title, command, args, env = {}) {
 
 function check(title, command, args) {
   if (step(title, command, args)) passed += 1;
-  else failed += 1;
+  else {
+    failed += 1;
+    failures.push(`${title} (see above)`);
+  }
 }
 
 execSync('node scripts/ensure_install.mjs', { cwd: root, stdio: 'inherit' });
@@ -34,7 +40,15 @@ if (existsSync(vitestJson)) {
   const report = JSON.parse(readFileSync(vitestJson, 'utf8'));
   passed += report.numPassedTests;
   failed += report.numFailedTests;
-  if (!unitOk && report.numFailedTests === 0) failed += 1;
+  for (const file of report.testResults ?? []) {
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === 'failed') failures.push(`${file.name.replace(root, '')} › ${test.fullName}: ${(test.failureMessages ?? [])[0]?.split('\n')[0] ?? ''}`);
+    }
+  }
+  if (!unitOk && report.numFailedTests === 0) {
+    failed += 1;
+    failures.push('Unit and screen tests: the run failed outside any test (an error it could not tie to a test, see above)');
+  }
 } else failed += 1;
 
 let chromium = null;
@@ -58,10 +72,32 @@ if (chromium !== null) {
       const stats = JSON.parse(readFileSync(e2eJson, 'utf8')).stats;
       passed += stats.expected + stats.flaky;
       failed += stats.unexpected;
-      if (!e2eOk && stats.unexpected === 0) failed += 1;
+      collectE2eFailures(JSON.parse(readFileSync(e2eJson, 'utf8')).suites ?? []);
+      if (!e2eOk && stats.unexpected === 0) {
+        failed += 1;
+        failures.push('End-to-end tests: the run failed outside any test (see above)');
+      }
     } else failed += 1;
   }
 }
 
+function collectE2eFailures(suites) {
+  for (const suite of suites) {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status === 'unexpected') {
+          const error = test.results?.at(-1)?.error?.message?.split('\n')[0] ?? '';
+          failures.push(`${spec.file} › ${spec.title}: ${error}`);
+        }
+      }
+    }
+    collectE2eFailures(suite.suites ?? []);
+  }
+}
+
+if (failures.length > 0) {
+  process.stdout.write('\nFailed:\n');
+  for (const line of failures) process.stdout.write(`  ✗ ${line.slice(0, 400)}\n`);
+}
 process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoUsers } from '../seed';
 import { startService, testSecret, type RunningService } from '../../test/harness';
 import { HashQueue, QueueFull } from './hash_queue';
@@ -39,31 +39,35 @@ describe('login limits over HTTP', () => {
     for (let i = 0; i < 5; i += 1) expect([i, (await guess(phone, `encore-${i}`)).status]).toEqual([i, 401]);
   });
 
-  it('lets another phone log in within normal time during a flood of concurrent guesses on one phone', async () => {
+  it('lets another phone log in during a flood of concurrent guesses on one phone, behind at most the two checks running', async () => {
     // Two clients behind the shop's proxy: the flooder and a cashier.
     await service.close();
     service = await startService({ now: () => clock, settings: { demoPassword: password, tokenSecret: testSecret, trustProxy: '127.0.0.1' } });
     const from = (address: string) => ({ 'x-forwarded-for': address });
-    const timed = async (phone: string): Promise<number> => {
-      const started = performance.now();
-      const answer = await service.call('/api/v1/auth/login', { json: { phone, password }, headers: from('10.0.0.7') });
-      expect(answer.status).toBe(200);
-      return performance.now() - started;
-    };
-    const normal = [await timed(demoUsers.admin.phone), await timed(demoUsers.admin.phone), await timed(demoUsers.admin.phone)].sort((a, b) => a - b)[1] ?? 0;
+    // The order in which the answers come back.
+    const answered: string[] = [];
 
     const flood = Array.from({ length: 60 }, (_, i) =>
-      service.call('/api/v1/auth/login', { json: { phone: demoUsers.agent.phone, password: `flood-${i}` }, headers: from('10.0.0.66') }),
+      service.call('/api/v1/auth/login', { json: { phone: demoUsers.agent.phone, password: `flood-${i}` }, headers: from('10.0.0.66') }).then((answer) => {
+        answered.push(`flood ${answer.status}`);
+        return answer.status;
+      }),
     );
-    const elapsed = await timed(demoUsers.cashier.phone);
-    const statuses = (await Promise.all(flood)).map((answer) => answer.status);
+    // Every guess in: the ones past the phone's five are refused at once, unchecked.
+    await vi.waitFor(() => expect(answered.filter((answer) => answer === 'flood 429')).toHaveLength(55), { timeout: 10_000 });
+    answered.push('cashier sent');
+    const cashier = await service.call('/api/v1/auth/login', { json: { phone: demoUsers.cashier.phone, password }, headers: from('10.0.0.7') });
+    answered.push(`cashier ${cashier.status}`);
+    const statuses = await Promise.all(flood);
 
+    expect(cashier.status).toBe(200);
     // Concurrent guesses get no more checks than a sequence would.
     expect(statuses.filter((status) => status === 401)).toHaveLength(5);
     expect(statuses.filter((status) => status === 429)).toHaveLength(55);
-    // Unchecked, the 60 guesses would put some 15 logins' time ahead of this one; what is left
-    // is the flood's HTTP work, in this same process.
-    expect(elapsed).toBeLessThan(5 * normal + 150);
+    // The cashier's check takes the next turn after one of the flooder's running checks (two run
+    // at a time), instead of waiting behind all of its queued ones.
+    const whileWaiting = answered.slice(answered.indexOf('cashier sent'), answered.indexOf('cashier 200')).filter((answer) => answer === 'flood 401');
+    expect(whileWaiting.length).toBeLessThanOrEqual(2);
   });
 });
 

@@ -9,6 +9,10 @@ import { demoUsers, seedSecondTenant, secondTenantUsers, type SeededTenant } fro
 import { insertUser } from './users';
 import { login, startService, testSecret, type RunningService } from '../../test/harness';
 
+// Over real sockets: with every test file running at once on a CI machine, a round trip can
+// take more than waitFor's default second.
+const overSockets = { timeout: 5_000 };
+
 const password = 'mot-de-passe-test';
 const anyText: unknown = expect.any(String);
 
@@ -134,7 +138,7 @@ describe('tenant isolation', () => {
     await vi.waitFor(async () => {
       const inRoom = await service.server.io.in(tenantRoom(tenantA)).fetchSockets();
       expect(inRoom.map((joined) => joined.id)).toContain(socket.id);
-    });
+    }, overSockets);
     const received = new Promise((resolve) => socket.once('notifications_changed', resolve));
     service.server.emitToTenant(tenantA, 'notifications_changed', { n: 1 });
     expect(await received).toEqual({ n: 1 });

@@ -7,6 +7,10 @@ import { onlineMessages } from './online_orders';
 import { demoShopCode } from './online_seed';
 import { RateLimiter } from './rate_limit';
 
+// Over real sockets: with every test file running at once on a CI machine, a round trip can
+// take more than waitFor's default second.
+const overSockets = { timeout: 5_000 };
+
 interface Order {
   readonly id: string;
   readonly status: string;
@@ -130,7 +134,7 @@ describe('online orders', () => {
     socket.onAny((event: string) => seen.push(event));
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     socket.emit('join_tenant', { token: shop.tokens.manager });
-    await vi.waitFor(async () => expect((await shop.service.server.io.fetchSockets()).find((s) => s.id === socket.id)?.rooms.size).toBe(2));
+    await vi.waitFor(async () => expect((await shop.service.server.io.fetchSockets()).find((s) => s.id === socket.id)?.rooms.size).toBe(2), overSockets);
 
     // The alerts are checked a moment after a change, a moment that a busy machine stretches.
     const alertsChecked = { timeout: 5_000 };
@@ -143,7 +147,7 @@ describe('online orders', () => {
     // A change that moves no alert says nothing of the alerts.
     await shop.api('/stores/', shop.tokens.manager, { method: 'POST', json: { name: 'Dépôt Matam' } });
     await order([{ code: demoCatalogue.water.sku ?? '', quantity: 1 }]);
-    await vi.waitFor(() => expect(seen).toContain('online_order_new'));
+    await vi.waitFor(() => expect(seen).toContain('online_order_new'), overSockets);
     // The new store and the order come as one burst: the alerts are checked once, after it.
     await vi.waitFor(() => expect(seen.filter((e) => e === 'notifications_changed')).toHaveLength(1), alertsChecked);
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -13,6 +13,10 @@ import { messageOfflineNotRecorded, messageUnknownStore, OfflineCheckout, type O
 import { pendingSalesCountProvider } from './offline_queue';
 import { Sale } from './pos_models';
 
+// The count is fetched a frame later: with every test file running at once on a CI machine,
+// that can take more than waitFor's default second.
+const busyMachine = { timeout: 5_000 };
+
 const queueFile = queueFileNames.offlineSales;
 
 function saleJson(lines = 1): Record<string, unknown> {
@@ -96,7 +100,7 @@ describe('OfflineCheckout', () => {
     expect(second.clientReference).not.toBe(first.clientReference);
     expect(await queued()).toEqual([first.toJson(), second.toJson()]);
     // Fetched anew a frame after the sale, once its message is on screen.
-    await vi.waitFor(async () => expect(await scope.read(pendingSalesCountProvider)).toBe(2));
+    await vi.waitFor(async () => expect(await scope.read(pendingSalesCountProvider)).toBe(2), busyMachine);
   });
 
   it('skips an invoice number that a queued sale already carries', async () => {

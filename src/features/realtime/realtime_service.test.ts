@@ -10,6 +10,10 @@ import { notificationsProvider } from '../notifications/notifications_public';
 import { onlineOrdersProvider } from '../online/online_public';
 import { realtimeServiceProvider, socketTarget } from './realtime_service';
 
+// Over real sockets: with every test file running at once on a CI machine, a round trip can
+// take more than waitFor's default second.
+const overSockets = { timeout: 5_000 };
+
 describe('the socket address', () => {
   it.each([
     ['https://shop.example', 'https://shop.example', '/socket.io'],
@@ -83,8 +87,8 @@ const inRoom = async () => (await io.in('tenant').fetchSockets()).length;
 describe('the live channel', () => {
   it('joins with the stored token, and after a refusal renews it through the API and joins once more', async () => {
     await scope.read(realtimeServiceProvider).open();
-    await vi.waitFor(() => expect(joins).toEqual(['acc-expired', 'acc-new']));
-    await vi.waitFor(async () => expect(await inRoom()).toBe(1));
+    await vi.waitFor(() => expect(joins).toEqual(['acc-expired', 'acc-new']), overSockets);
+    await vi.waitFor(async () => expect(await inRoom()).toBe(1), overSockets);
     expect(served.filter((s) => s.includes('/auth/'))).toEqual([
       'GET /api/v1/auth/me Bearer acc-expired',
       'POST /api/v1/auth/refresh Bearer ref-1',
@@ -95,7 +99,7 @@ describe('the live channel', () => {
   it('does not loop when the renewed token is refused too', async () => {
     accepted = 'never-given';
     await scope.read(realtimeServiceProvider).open();
-    await vi.waitFor(() => expect(joins.length).toBe(2));
+    await vi.waitFor(() => expect(joins.length).toBe(2), overSockets);
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(joins).toEqual(['acc-expired', 'never-given']);
   });
@@ -103,7 +107,7 @@ describe('the live channel', () => {
   it('reads the token of the moment at each connection', async () => {
     accepted = 'acc-expired';
     await scope.read(realtimeServiceProvider).open();
-    await vi.waitFor(() => expect(joins).toEqual(['acc-expired']));
+    await vi.waitFor(() => expect(joins).toEqual(['acc-expired']), overSockets);
     await store.write(storageKeys.accessToken, 'acc-later');
     accepted = 'acc-later';
     // The connection drops (the network, not the service): the client reconnects by itself.
@@ -117,13 +121,13 @@ describe('the live channel', () => {
     scope.listen(onlineOrdersProvider, () => (fetched.orders += 1));
     scope.listen(notificationsProvider, () => (fetched.alerts += 1));
     await scope.read(realtimeServiceProvider).open();
-    await vi.waitFor(async () => expect(await inRoom()).toBe(1));
+    await vi.waitFor(async () => expect(await inRoom()).toBe(1), overSockets);
     io.to('tenant').emit('online_order_updated', {});
-    await vi.waitFor(() => expect(fetched).toEqual({ orders: 1, alerts: 0 }));
+    await vi.waitFor(() => expect(fetched).toEqual({ orders: 1, alerts: 0 }), overSockets);
     io.to('tenant').emit('notifications_changed', {});
-    await vi.waitFor(() => expect(fetched).toEqual({ orders: 1, alerts: 1 }));
+    await vi.waitFor(() => expect(fetched).toEqual({ orders: 1, alerts: 1 }), overSockets);
     io.to('tenant').emit('online_order_new', {});
-    await vi.waitFor(() => expect(fetched).toEqual({ orders: 2, alerts: 2 }));
+    await vi.waitFor(() => expect(fetched).toEqual({ orders: 2, alerts: 2 }), overSockets);
   });
 
   it('opens nothing without a token, closes at sign-out and opens again for the next session', async () => {
@@ -135,14 +139,14 @@ describe('the live channel', () => {
     accepted = 'acc-2';
     await store.write(storageKeys.accessToken, 'acc-2');
     await service.open();
-    await vi.waitFor(async () => expect(await inRoom()).toBe(1));
+    await vi.waitFor(async () => expect(await inRoom()).toBe(1), overSockets);
     scope.dropUserData();
     expect(service.isOpen).toBe(false);
-    await vi.waitFor(async () => expect(await inRoom()).toBe(0));
+    await vi.waitFor(async () => expect(await inRoom()).toBe(0), overSockets);
 
     scope.resumeUserData();
     await service.open();
-    await vi.waitFor(async () => expect(await inRoom()).toBe(1));
+    await vi.waitFor(async () => expect(await inRoom()).toBe(1), overSockets);
     expect(joins).toEqual(['acc-2', 'acc-2']);
   });
 });

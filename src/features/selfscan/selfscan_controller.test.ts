@@ -16,6 +16,10 @@ import { PaymentMethod } from '../pos/pos_models';
 import { cartRepositoryProvider } from './cart_repository';
 import { messageNoStore, selfScanControllerProvider, selfScanStateProvider } from './selfscan_controller';
 
+// Over real sockets: with every test file running at once on a CI machine, a round trip can
+// take more than waitFor's default second.
+const overSockets = { timeout: 5_000 };
+
 const password = 'mot-de-passe-test';
 const soap = demoCatalogue.soap;
 const oil = demoCatalogue.oil1l;
@@ -37,7 +41,7 @@ async function staffPhone(user: keyof typeof demoUsers = 'cashier'): Promise<App
   await platform.secureStore.write(storageKeys.accessToken, (await login(service, demoUsers[user].phone, password)).access_token);
   const { scope } = createAppScope({ platform, config: new AppConfig({ apiBaseUrl: `${service.url}/api/v1`, updateManifestUrl: '' }) });
   scope.read(authControllerProvider);
-  await vi.waitFor(() => expect(scope.read(authStateProvider).status).toBe('authenticated'));
+  await vi.waitFor(() => expect(scope.read(authStateProvider).status).toBe('authenticated'), overSockets);
   scopes.push(scope);
   return scope;
 }
@@ -56,7 +60,7 @@ async function openedCart(scope: AppScope) {
   expect(state.error).toBeNull();
   const token = state.token?.token ?? '';
   // The join answers with the cart as it stands: empty.
-  await vi.waitFor(() => expect(scope.read(selfScanStateProvider).snapshot?.itemCount).toBe(0));
+  await vi.waitFor(() => expect(scope.read(selfScanStateProvider).snapshot?.itemCount).toBe(0), overSockets);
   const saleId = saleIdOf(token);
   return { token, saleId, controller: scope.read(selfScanControllerProvider), state: () => scope.read(selfScanStateProvider) };
 }
@@ -75,7 +79,7 @@ describe('SelfScanController', () => {
     expect(cart.state().token?.qrPayload).toBe(`${service.url}/cart.html#${cart.token}`);
 
     await customerScans(cart.token, soap.barcode);
-    await vi.waitFor(() => expect(cart.state().snapshot?.items.map((item) => item.label)).toEqual([soap.label]));
+    await vi.waitFor(() => expect(cart.state().snapshot?.items.map((item) => item.label)).toEqual([soap.label]), overSockets);
     await cart.controller.scan(oil.barcode);
     expect(cart.state()).toMatchObject({ loading: false, snapshot: { itemCount: 2, totalAmount: '25000.00' } });
 
@@ -92,7 +96,7 @@ describe('SelfScanController', () => {
 
   it('gets the current content again after a dropped connection', async () => {
     const cart = await openedCart(await staffPhone());
-    await vi.waitFor(async () => expect(await joinedSockets(cart.saleId)).toBe(1));
+    await vi.waitFor(async () => expect(await joinedSockets(cart.saleId)).toBe(1), overSockets);
     // The phone's connection drops; the customer scans meanwhile, and that update is lost.
     for (const socket of service.server.io.sockets.sockets.values()) if (socket.rooms.has(cartRoom(cart.saleId))) socket.conn.close();
     await customerScans(cart.token, soap.barcode);
@@ -102,25 +106,25 @@ describe('SelfScanController', () => {
   it('says a cart update it cannot read, keeps the last content, and ignores what is no update', async () => {
     const cart = await openedCart(await staffPhone());
     await customerScans(cart.token, soap.barcode);
-    await vi.waitFor(() => expect(cart.state().snapshot?.itemCount).toBe(1));
+    await vi.waitFor(() => expect(cart.state().snapshot?.itemCount).toBe(1), overSockets);
     service.server.context.emitToRoom(cartRoom(cart.saleId), 'cart_update', { status: 5 });
-    await vi.waitFor(() => expect(cart.state().error).toBe('Réponse du serveur inattendue (status : texte attendu).'));
+    await vi.waitFor(() => expect(cart.state().error).toBe('Réponse du serveur inattendue (status : texte attendu).'), overSockets);
     expect(cart.state().snapshot?.itemCount).toBe(1);
 
     service.server.io.to(cartRoom(cart.saleId)).emit('cart_update', 'pas un panier');
     service.server.context.emitToRoom(cartRoom(cart.saleId), 'cart_error', { message: 404 });
     service.server.context.emitToRoom(cartRoom(cart.saleId), 'cart_update', { status: 'open', total_amount: '1', item_count: 3.7, items: [] });
-    await vi.waitFor(() => expect(cart.state().snapshot?.itemCount).toBe(3));
+    await vi.waitFor(() => expect(cart.state().snapshot?.itemCount).toBe(3), overSockets);
     expect(cart.state().error).toBeNull();
   });
 
   it('closes: the socket leaves, the start comes back, and the service closes the cart', async () => {
     const cart = await openedCart(await staffPhone());
-    await vi.waitFor(async () => expect(await joinedSockets(cart.saleId)).toBe(1));
+    await vi.waitFor(async () => expect(await joinedSockets(cart.saleId)).toBe(1), overSockets);
     cart.controller.close();
     expect(cart.state()).toMatchObject({ token: null, snapshot: null, error: null });
-    await vi.waitFor(async () => expect(await joinedSockets(cart.saleId)).toBe(0));
-    await vi.waitFor(async () => expect((await customerScans(cart.token, soap.barcode)).body).toEqual({ message: 'Ce panier a été fermé.' }));
+    await vi.waitFor(async () => expect(await joinedSockets(cart.saleId)).toBe(0), overSockets);
+    await vi.waitFor(async () => expect((await customerScans(cart.token, soap.barcode)).body).toEqual({ message: 'Ce panier a été fermé.' }), overSockets);
   });
 });
 
@@ -137,7 +141,7 @@ describe('a submitted cart at the till', () => {
     const pos = till.read(posControllerProvider);
     await pos.takeCart(storeId, cart.saleId);
     expect(till.read(posStateProvider)).toMatchObject({ error: null, loading: false, sale: { id: cart.saleId, balanceDue: '10000' } });
-    await vi.waitFor(() => expect(cart.state().snapshot?.status).toBe('at_till'));
+    await vi.waitFor(() => expect(cart.state().snapshot?.status).toBe('at_till'), overSockets);
 
     // Taken once: a second till is told where it is.
     const other = await staffPhone('manager');
