@@ -143,6 +143,8 @@ describe('the product list on the wire, rebuilt in slices', () => {
     let price = 5000;
     const { value: built } = await eachTurnUntil(wire.bytes(tenantId), () => setPrice('BENCH-000003', (price += 1)));
     expect(built.json.equals(expected(db, tenantId))).toBe(true);
+    // Read in one go at last, it has the ETag that a build in slices gives the same list.
+    expect(built.etag).toBe((await new CatalogueWire(db).bytes(tenantId)).etag);
   });
 
   it("keeps each tenant's list and ETag apart: one tenant's change rebuilds only its own", async () => {

@@ -1,7 +1,7 @@
 // The product list as it goes on the wire: built once per change of the catalogue and kept as
-// bytes, with a strong ETag (a digest of the tenant and those bytes, so it survives a restart of
-// the service and never matches another tenant's list) and its compressed forms, made on demand
-// in the thread pool. A till asks for the list at every start and often in between: rebuilding
+// bytes, with a strong ETag (a digest of the tenant and of its products' digests in order: a
+// function of those bytes, so it survives a restart of the service and never matches another
+// tenant's list) and its compressed forms, made on demand in the thread pool. A till asks for the list at every start and often in between: rebuilding
 // 20 000 variants for each ask would stall every other request behind it.
 //
 // A rebuild works in slices of a quarter of a millisecond, giving the event loop back between
@@ -9,7 +9,9 @@
 // for that same build. A write landing between two slices could tear the list: the build then starts again,
 // and after a few torn attempts reads everything at once. Each product's JSON is kept: when only
 // variants changed (a price, a code), only their products are read and encoded again; a change
-// of a product row (added, renamed, moved) reads the whole list.
+// of a product row (added, renamed, moved) reads the whole list. Each product's digest is kept
+// with its JSON, so that a rebuild hashes the products it encoded again and a list of digests,
+// not the whole list (hashing its 4.7 MB took more of the loop than anything else in a rebuild).
 //
 // Changes are seen by temporary triggers on the connection, whichever code writes the tables:
 // each write moves its tenant's counter and marks the product it touched.
@@ -105,10 +107,16 @@ class _Slice {
   }
 }
 
-/** The products' ids in catalogue order, each one's JSON, and the sum of their lengths. */
+/** One product as the list holds it: its JSON and the digest of that JSON. */
+interface _Product {
+  readonly json: Buffer;
+  readonly digest: Buffer;
+}
+
+/** The products' ids in catalogue order, each one encoded, and the sum of their JSON's lengths. */
 interface _Parts {
   readonly order: readonly string[];
-  readonly products: ReadonlyMap<string, Buffer>;
+  readonly products: ReadonlyMap<string, _Product>;
   readonly bytes: number;
 }
 
@@ -170,11 +178,21 @@ export class CatalogueWire {
         return bytes;
       }
     }
-    // Nothing kept per product: the next build reads everything again.
+    // Read and joined in one go, so that it ends with the list as it is then, whatever the writes.
     const version = this._version(tenantId);
-    const json = Buffer.from(JSON.stringify(listProducts(this._db, tenantId)));
-    const bytes = _bytesOf(_etagOf(_digest(tenantId).update(json)), json);
-    this._built.set(tenantId, { version, parts: null, bytes });
+    const order: string[] = [];
+    const products = new Map<string, _Product>();
+    let length = 0;
+    for (const product of listProducts(this._db, tenantId)) {
+      const encoded = _productOf(Buffer.from(JSON.stringify(product)));
+      order.push(product.id);
+      products.set(product.id, encoded);
+      length += encoded.json.length;
+    }
+    const parts: _Parts = { order, products, bytes: length };
+    const bytes = await _joined(tenantId, parts, null);
+    if (bytes === null) throw new Error('catalogue list: its parts do not add up');
+    this._built.set(tenantId, { version, parts, bytes });
     return bytes;
   }
 
@@ -182,16 +200,16 @@ export class CatalogueWire {
   private async _encoded(tenantId: string, torn: () => boolean): Promise<_Parts | null> {
     const slice = new _Slice();
     const order: string[] = [];
-    const products = new Map<string, Buffer>();
+    const products = new Map<string, _Product>();
     let bytes = 0;
     for (let position = -Infinity, rowOrder = 0, more = true; more; ) {
       const page: unknown[] = this._productPage.all(tenantId, position, rowOrder, _pageRows);
       for (const raw of page) {
         const product = checkRow(_productPageShape, raw);
-        const json = this._productBytes(tenantId, product);
+        const encoded = this._productBytes(tenantId, product);
         order.push(product.id);
-        products.set(product.id, json);
-        bytes += json.length;
+        products.set(product.id, encoded);
+        bytes += encoded.json.length;
         position = product.position;
         rowOrder = product.row_order;
       }
@@ -206,7 +224,7 @@ export class CatalogueWire {
     const slice = new _Slice();
     // The kept parts stay as they are (a torn build starts again from them): a copy, made in
     // slices, since copying thousands of entries at once would hold the loop.
-    const products = new Map<string, Buffer>();
+    const products = new Map<string, _Product>();
     let copied = 0;
     for (const entry of kept.products) {
       products.set(entry[0], entry[1]);
@@ -222,43 +240,49 @@ export class CatalogueWire {
       // Not in the kept list, or gone, without a change of a product row: the kept order no
       // longer holds, and the list is read whole.
       if (before === undefined || product === null) return this._encoded(tenantId, torn);
-      const json = this._productBytes(tenantId, product);
-      products.set(productId, json);
-      bytes += json.length - before.length;
+      const encoded = this._productBytes(tenantId, product);
+      products.set(productId, encoded);
+      bytes += encoded.json.length - before.json.length;
       if (!(await slice.pause(torn))) return null;
     }
     return { order: kept.order, products, bytes };
   }
 
   // One product as the list encodes it, with its active variants in order.
-  private _productBytes(tenantId: string, product: Parameters<typeof productJson>[0]): Buffer {
+  private _productBytes(tenantId: string, product: Parameters<typeof productJson>[0]): _Product {
     const variants: unknown[] = this._variantsOf.all(product.id, tenantId);
-    return Buffer.from(JSON.stringify(productJson(product, variants.map((row) => variantJson(checkRow(variantShape, row))))));
+    return _productOf(Buffer.from(JSON.stringify(productJson(product, variants.map((row) => variantJson(checkRow(variantShape, row)))))));
   }
 }
 
+function _productOf(json: Buffer): _Product {
+  return { json, digest: createHash('sha256').update(json).digest() };
+}
+
+const _digestBytes = 32;
+
 /**
  * The list's JSON, byte for byte as JSON.stringify writes it (its items' JSON between brackets,
- * joined by commas), copied into one buffer in slices with its ETag; null when torn.
+ * joined by commas), copied into one buffer in slices, with its ETag: the digest of the tenant
+ * and of the products' digests in order. Null when torn; in one go, never torn, when `torn` is null.
  */
-async function _joined(tenantId: string, { order, products, bytes }: _Parts, torn: () => boolean): Promise<CatalogueBytes | null> {
+async function _joined(tenantId: string, { order, products, bytes }: _Parts, torn: (() => boolean) | null): Promise<CatalogueBytes | null> {
   const slice = new _Slice();
   const json = Buffer.allocUnsafe(2 + Math.max(0, order.length - 1) + bytes);
-  const digest = _digest(tenantId);
+  const digests = Buffer.allocUnsafe(order.length * _digestBytes);
   let offset = json.write('[', 0);
   for (let index = 0; index < order.length; index += 1) {
-    const start = offset;
+    const product = products.get(order[index] ?? '') as _Product;
     if (index > 0) offset += json.write(',', offset);
-    offset += (products.get(order[index] ?? '') as Buffer).copy(json, offset);
-    digest.update(json.subarray(start, offset));
-    if (index % _pageRows === 0 && !(await slice.pause(torn))) return null;
+    offset += product.json.copy(json, offset);
+    product.digest.copy(digests, index * _digestBytes);
+    if (torn !== null && index % _pageRows === 0 && !(await slice.pause(torn))) return null;
   }
   // The buffer is not cleared: a length that did not add up would send what it held before (or
   // cut the list). Taken as torn, the list is then read again whole.
   if (offset !== json.length - 1) return null;
-  offset += json.write(']', offset);
-  digest.update(json.subarray(offset - 1, offset));
-  return _bytesOf(_etagOf(digest), json);
+  json.write(']', offset);
+  return _bytesOf(_etagOf(_digest(tenantId).update(digests)), json);
 }
 
 function _digest(tenantId: string): Hash {
