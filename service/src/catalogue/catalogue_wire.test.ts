@@ -34,6 +34,17 @@ describe('the product list on the wire, rebuilt in slices', () => {
   let tenantId: string;
   let otherTenantId: string;
   const setPrice = (sku: string, price: number) => db.prepare('UPDATE catalogue_variants SET price = ? WHERE sku = ?').run(price, sku);
+  // The codes of the first and the last article of the list.
+  const endsOfList = (): [string, string] => {
+    const inOrder = db
+      .prepare(
+        `SELECT v.sku FROM catalogue_variants v JOIN catalogue_products p ON p.id = v.product_id
+         WHERE v.tenant_id = ? AND v.is_active = 1 AND v.sku IS NOT NULL ORDER BY p.position, p.rowid, v.position, v.rowid`,
+      )
+      .pluck()
+      .all(tenantId) as string[];
+    return [inOrder[0] ?? '', inOrder.at(-1) ?? ''];
+  };
 
   beforeAll(() => {
     db = openDatabase(':memory:');
@@ -80,6 +91,14 @@ describe('the product list on the wire, rebuilt in slices', () => {
     const [a, b] = [productOf('BENCH-000101'), productOf('BENCH-000205')];
     const changes: [string, () => void][] = [
       ['a price', () => setPrice('BENCH-000101', 4200)],
+      [
+        'the first and the last article of the list, one shorter and one longer',
+        () => {
+          const [first, last] = endsOfList();
+          setPrice(first, 7);
+          setPrice(last, 123_456_789);
+        },
+      ],
       ['a variant no longer sold', () => db.prepare('UPDATE catalogue_variants SET is_active = 0 WHERE sku = ?').run('BENCH-000102')],
       ['variants reordered', () => db.prepare('UPDATE catalogue_variants SET position = 9 - position WHERE product_id = ?').run(b)],
       ['a variant moved to another product', () => db.prepare('UPDATE catalogue_variants SET product_id = ? WHERE sku = ?').run(b, 'BENCH-000103')],
@@ -116,14 +135,7 @@ describe('the product list on the wire, rebuilt in slices', () => {
     setPrice('BENCH-000002', 2000);
     // The first and the last article of the list written mid-build, twice: a build that went
     // on would hold the first one's older price.
-    const inOrder = db
-      .prepare(
-        `SELECT v.sku FROM catalogue_variants v JOIN catalogue_products p ON p.id = v.product_id
-         WHERE v.tenant_id = ? AND v.is_active = 1 AND v.sku IS NOT NULL ORDER BY p.position, p.rowid, v.position, v.rowid`,
-      )
-      .pluck()
-      .all(tenantId) as string[];
-    const [firstSku, lastSku] = [inOrder[0] ?? '', inOrder.at(-1) ?? ''];
+    const [firstSku, lastSku] = endsOfList();
     let writes = 0;
     const { value: built } = await eachTurnUntil(wire.bytes(tenantId), () => {
       if (writes >= 2) return;

@@ -1,17 +1,19 @@
 // The product list as it goes on the wire: built once per change of the catalogue and kept as
 // bytes, with a strong ETag (a digest of the tenant and of its products' digests in order: a
 // function of those bytes, so it survives a restart of the service and never matches another
-// tenant's list) and its compressed forms, made on demand in the thread pool. A till asks for the list at every start and often in between: rebuilding
-// 20 000 variants for each ask would stall every other request behind it.
+// tenant's list) and its compressed forms, made on demand in the thread pool. A till asks for
+// the list at every start and often in between: rebuilding 20 000 variants for each ask would
+// stall every other request behind it.
 //
 // A rebuild works in slices of a quarter of a millisecond, giving the event loop back between
 // them, so other requests wait at most that long behind it; the asks that come meanwhile wait
-// for that same build. A write landing between two slices could tear the list: the build then starts again,
-// and after a few torn attempts reads everything at once. Each product's JSON is kept: when only
-// variants changed (a price, a code), only their products are read and encoded again; a change
-// of a product row (added, renamed, moved) reads the whole list. Each product's digest is kept
-// with its JSON, so that a rebuild hashes the products it encoded again and a list of digests,
-// not the whole list (hashing its 4.7 MB took more of the loop than anything else in a rebuild).
+// for that same build. A write landing between two slices could tear the list: the build then
+// starts again, and after a few torn attempts reads everything at once. The built list is kept
+// with where each product's JSON lies in it and each product's digest: when only variants
+// changed (a price, a code), only their products are read and encoded again, the stretches
+// between them are copied whole from the kept list, and only their digests are hashed again
+// (copying thousands of products one by one, or hashing the whole 4.7 MB, held the loop ten
+// times longer). A change of a product row (added, renamed, moved) reads the whole list.
 //
 // Changes are seen by temporary triggers on the connection, whichever code writes the tables:
 // each write moves its tenant's counter and marks the product it touched.
@@ -83,10 +85,11 @@ function _changesOf(db: Db): Map<string, _Changes> {
 const _sliceMs = 0.25;
 /** Products read and encoded between two looks at the time: a fraction of a slice. */
 const _pageRows = 10;
-/** Kept products copied between two looks at the time. */
-const _copyRows = 256;
+/** Bytes of the previous list copied between two looks at the time. */
+const _copyBytes = 128 * 1024;
 /** Torn attempts before the list is read in one go, consistent whatever the writes. */
 const _slicedAttempts = 3;
+const _digestBytes = 32;
 
 // The rowid orders products entered at the same position, as the list's ORDER BY does: the
 // next page starts after the last (position, rowid) read.
@@ -113,17 +116,27 @@ interface _Product {
   readonly digest: Buffer;
 }
 
-/** The products' ids in catalogue order, each one encoded, and the sum of their JSON's lengths. */
+/**
+ * A built list. Each product's JSON lives in the list itself: product i is
+ * `json[starts[i], starts[i + 1] - 1)`, followed by its comma (or the closing bracket), so that
+ * a rebuild copies the unchanged stretches of the previous list whole. Never changed once built:
+ * a torn rebuild starts again from it.
+ */
 interface _Parts {
+  /** The products' ids in catalogue order, and each one's place in it. */
   readonly order: readonly string[];
-  readonly products: ReadonlyMap<string, _Product>;
-  readonly bytes: number;
+  readonly index: ReadonlyMap<string, number>;
+  readonly json: Buffer;
+  /** One more than the products: the last is the list's length. */
+  readonly starts: Uint32Array;
+  /** Each product's digest, in order. */
+  readonly digests: Buffer;
 }
 
 /** A built list as bytes, with its parts when they were kept. */
 interface _Built {
   readonly version: number;
-  readonly parts: _Parts | null;
+  readonly parts: _Parts;
   readonly bytes: CatalogueBytes;
 }
 
@@ -169,83 +182,69 @@ export class CatalogueWire {
       const previous = this._built.get(tenantId);
       const changes = this._changes.get(tenantId);
       const parts =
-        previous?.parts != null && changes !== undefined && changes.productRowsAt <= previous.version
+        previous !== undefined && changes !== undefined && changes.productRowsAt <= previous.version
           ? await this._reencoded(tenantId, previous.version, previous.parts, changes, torn)
           : await this._encoded(tenantId, torn);
-      const bytes = parts === null ? null : await _joined(tenantId, parts, torn);
-      if (parts !== null && bytes !== null) {
-        this._built.set(tenantId, { version, parts, bytes });
-        return bytes;
-      }
+      if (parts !== null) return this._keep(tenantId, version, parts);
     }
     // Read and joined in one go, so that it ends with the list as it is then, whatever the writes.
     const version = this._version(tenantId);
     const order: string[] = [];
-    const products = new Map<string, _Product>();
-    let length = 0;
+    const products: _Product[] = [];
     for (const product of listProducts(this._db, tenantId)) {
-      const encoded = _productOf(Buffer.from(JSON.stringify(product)));
       order.push(product.id);
-      products.set(product.id, encoded);
-      length += encoded.json.length;
+      products.push(_productOf(Buffer.from(JSON.stringify(product))));
     }
-    const parts: _Parts = { order, products, bytes: length };
-    const bytes = await _joined(tenantId, parts, null);
-    if (bytes === null) throw new Error('catalogue list: its parts do not add up');
+    const parts = await _assembled(order, products, null);
+    if (parts === null) throw new Error('catalogue list: its parts do not add up');
+    return this._keep(tenantId, version, parts);
+  }
+
+  private _keep(tenantId: string, version: number, parts: _Parts): CatalogueBytes {
+    const bytes = _bytesOf(_etagOf(_digest(tenantId).update(parts.digests)), parts.json);
     this._built.set(tenantId, { version, parts, bytes });
     return bytes;
   }
 
-  /** Every product of the tenant in catalogue order, each encoded; null when torn. */
+  /** Every product of the tenant in catalogue order, each encoded, then joined; null when torn. */
   private async _encoded(tenantId: string, torn: () => boolean): Promise<_Parts | null> {
     const slice = new _Slice();
     const order: string[] = [];
-    const products = new Map<string, _Product>();
-    let bytes = 0;
+    const products: _Product[] = [];
     for (let position = -Infinity, rowOrder = 0, more = true; more; ) {
       const page: unknown[] = this._productPage.all(tenantId, position, rowOrder, _pageRows);
       for (const raw of page) {
         const product = checkRow(_productPageShape, raw);
-        const encoded = this._productBytes(tenantId, product);
         order.push(product.id);
-        products.set(product.id, encoded);
-        bytes += encoded.json.length;
+        products.push(this._productBytes(tenantId, product));
         position = product.position;
         rowOrder = product.row_order;
       }
       more = page.length === _pageRows;
       if (!(await slice.pause(torn))) return null;
     }
-    return { order, products, bytes };
+    return _assembled(order, products, torn);
   }
 
-  /** The kept parts with the products whose variants changed since `builtAt` encoded again; null when torn. */
+  /**
+   * The kept list with the products whose variants changed since `builtAt` encoded again, the
+   * stretches between them copied from it; null when torn.
+   */
   private async _reencoded(tenantId: string, builtAt: number, kept: _Parts, changes: _Changes, torn: () => boolean): Promise<_Parts | null> {
     const slice = new _Slice();
-    // The kept parts stay as they are (a torn build starts again from them): a copy, made in
-    // slices, since copying thousands of entries at once would hold the loop.
-    const products = new Map<string, _Product>();
-    let copied = 0;
-    for (const entry of kept.products) {
-      products.set(entry[0], entry[1]);
-      copied += 1;
-      if (copied % _copyRows === 0 && !(await slice.pause(torn))) return null;
-    }
-    let bytes = kept.bytes;
+    const changed = new Map<number, _Product>();
     for (const [productId, at] of changes.variantsAt) {
       if (at <= builtAt) continue;
-      const before = products.get(productId);
+      const place = kept.index.get(productId);
       const product =
-        before !== undefined ? queryOne(this._db, productShape, 'SELECT * FROM catalogue_products WHERE id = ? AND tenant_id = ?', productId, tenantId) : null;
+        place !== undefined ? queryOne(this._db, productShape, 'SELECT * FROM catalogue_products WHERE id = ? AND tenant_id = ?', productId, tenantId) : null;
       // Not in the kept list, or gone, without a change of a product row: the kept order no
       // longer holds, and the list is read whole.
-      if (before === undefined || product === null) return this._encoded(tenantId, torn);
-      const encoded = this._productBytes(tenantId, product);
-      products.set(productId, encoded);
-      bytes += encoded.json.length - before.json.length;
+      if (place === undefined || product === null) return this._encoded(tenantId, torn);
+      changed.set(place, this._productBytes(tenantId, product));
       if (!(await slice.pause(torn))) return null;
     }
-    return { order: kept.order, products, bytes };
+    return _spliced(kept, changed, slice, torn);
   }
 
   // One product as the list encodes it, with its active variants in order.
@@ -259,30 +258,82 @@ function _productOf(json: Buffer): _Product {
   return { json, digest: createHash('sha256').update(json).digest() };
 }
 
-const _digestBytes = 32;
+function _indexOf(order: readonly string[]): Map<string, number> {
+  const index = new Map<string, number>();
+  order.forEach((id, place) => index.set(id, place));
+  return index;
+}
 
 /**
  * The list's JSON, byte for byte as JSON.stringify writes it (its items' JSON between brackets,
- * joined by commas), copied into one buffer in slices, with its ETag: the digest of the tenant
- * and of the products' digests in order. Null when torn; in one go, never torn, when `torn` is null.
+ * joined by commas), copied into one buffer in slices; null when torn, and in one go, never
+ * torn, when `torn` is null.
  */
-async function _joined(tenantId: string, { order, products, bytes }: _Parts, torn: (() => boolean) | null): Promise<CatalogueBytes | null> {
+async function _assembled(order: readonly string[], products: readonly _Product[], torn: (() => boolean) | null): Promise<_Parts | null> {
   const slice = new _Slice();
-  const json = Buffer.allocUnsafe(2 + Math.max(0, order.length - 1) + bytes);
-  const digests = Buffer.allocUnsafe(order.length * _digestBytes);
+  let length = 2 + Math.max(0, products.length - 1);
+  for (const product of products) length += product.json.length;
+  const json = Buffer.allocUnsafe(length);
+  const starts = new Uint32Array(products.length + 1);
+  const digests = Buffer.allocUnsafe(products.length * _digestBytes);
   let offset = json.write('[', 0);
-  for (let index = 0; index < order.length; index += 1) {
-    const product = products.get(order[index] ?? '') as _Product;
-    if (index > 0) offset += json.write(',', offset);
+  for (let place = 0; place < products.length; place += 1) {
+    const product = products[place] as _Product;
+    if (place > 0) offset += json.write(',', offset);
+    starts[place] = offset;
     offset += product.json.copy(json, offset);
-    product.digest.copy(digests, index * _digestBytes);
-    if (torn !== null && index % _pageRows === 0 && !(await slice.pause(torn))) return null;
+    product.digest.copy(digests, place * _digestBytes);
+    if (torn !== null && place % _pageRows === 0 && !(await slice.pause(torn))) return null;
   }
+  json.write(']', offset);
+  starts[products.length] = length;
+  return { order, index: _indexOf(order), json, starts, digests };
+}
+
+/**
+ * The kept list with the products at the places of `changed` replaced: the stretches between
+ * them copied whole, in slices, and the places after each change moved by its change of length.
+ * Null when torn.
+ */
+async function _spliced(kept: _Parts, changed: ReadonlyMap<number, _Product>, slice: _Slice, torn: () => boolean): Promise<_Parts | null> {
+  const places = [...changed.keys()].sort((a, b) => a - b);
+  const endOf = (place: number) => (kept.starts[place + 1] as number) - 1;
+  let length = kept.json.length;
+  for (const place of places) length += (changed.get(place) as _Product).json.length - (endOf(place) - (kept.starts[place] as number));
+  const json = Buffer.allocUnsafe(length);
+  const starts = new Uint32Array(kept.starts);
+  const digests = Buffer.from(kept.digests);
+  let from = 0;
+  let to = 0;
+  // Copies the kept list from `from` up to `until`, a slice at a time.
+  const copy = async (until: number): Promise<boolean> => {
+    while (from < until) {
+      const end = Math.min(until, from + _copyBytes);
+      to += kept.json.copy(json, to, from, end);
+      from = end;
+      if (!(await slice.pause(torn))) return false;
+    }
+    return true;
+  };
+  let shift = 0;
+  let next = 0;
+  for (let place = 0; place < starts.length; place += 1) {
+    if (place === places[next]) {
+      const product = changed.get(place) as _Product;
+      if (!(await copy(kept.starts[place] as number))) return null;
+      to += product.json.copy(json, to);
+      product.digest.copy(digests, place * _digestBytes);
+      from = endOf(place);
+      starts[place] = (kept.starts[place] as number) + shift;
+      shift += product.json.length - (endOf(place) - (kept.starts[place] as number));
+      next += 1;
+    } else starts[place] = (kept.starts[place] as number) + shift;
+  }
+  if (!(await copy(kept.json.length))) return null;
   // The buffer is not cleared: a length that did not add up would send what it held before (or
   // cut the list). Taken as torn, the list is then read again whole.
-  if (offset !== json.length - 1) return null;
-  json.write(']', offset);
-  return _bytesOf(_etagOf(_digest(tenantId).update(digests)), json);
+  if (to !== length) return null;
+  return { order: kept.order, index: kept.index, json, starts, digests };
 }
 
 function _digest(tenantId: string): Hash {
