@@ -40,9 +40,10 @@ const _offline = {
   floorSize: 500,
   floorRatioAim: 1.5,
   growthAim: 1.2,
-  // A sale's message lands a frame earlier or later from one sale to the next: with 7 sales of
-  // each, its median moved by a tenth of the floor between two benches of the same code.
-  checkoutsAtLeast: 11,
+  // A sale's message lands a frame earlier or later from one sale to the next, and a pause of
+  // the machine can slow several sales in a row: with 7 sales of each, and again with 11, the
+  // median at one size moved by a sixth of the floor between two benches of the same code.
+  checkoutsAtLeast: 21,
   // A replay of 50 lasts under a tenth of a second, where one pause of the machine moves a
   // run by a third: more runs of the short ones, for a median that holds from one bench to the next.
   replaySizes: [
