@@ -133,7 +133,7 @@ interface _Parts {
   readonly digests: Buffer;
 }
 
-/** A built list as bytes, with its parts when they were kept. */
+/** A built list as bytes, with its parts, from which the next rebuild starts. */
 interface _Built {
   readonly version: number;
   readonly parts: _Parts;
