@@ -190,12 +190,14 @@ export class CatalogueWire {
     // Read and joined in one go, so that it ends with the list as it is then, whatever the writes.
     const version = this._version(tenantId);
     const order: string[] = [];
+    const index = new Map<string, number>();
     const products: _Product[] = [];
     for (const product of listProducts(this._db, tenantId)) {
+      index.set(product.id, order.length);
       order.push(product.id);
       products.push(_productOf(Buffer.from(JSON.stringify(product))));
     }
-    const parts = await _assembled(order, products, null);
+    const parts = await _assembled(order, index, products, null);
     if (parts === null) throw new Error('catalogue list: its parts do not add up');
     return this._keep(tenantId, version, parts);
   }
@@ -210,11 +212,13 @@ export class CatalogueWire {
   private async _encoded(tenantId: string, torn: () => boolean): Promise<_Parts | null> {
     const slice = new _Slice();
     const order: string[] = [];
+    const index = new Map<string, number>();
     const products: _Product[] = [];
     for (let position = -Infinity, rowOrder = 0, more = true; more; ) {
       const page: unknown[] = this._productPage.all(tenantId, position, rowOrder, _pageRows);
       for (const raw of page) {
         const product = checkRow(_productPageShape, raw);
+        index.set(product.id, order.length);
         order.push(product.id);
         products.push(this._productBytes(tenantId, product));
         position = product.position;
@@ -223,7 +227,7 @@ export class CatalogueWire {
       more = page.length === _pageRows;
       if (!(await slice.pause(torn))) return null;
     }
-    return _assembled(order, products, torn);
+    return _assembled(order, index, products, torn);
   }
 
   /**
@@ -258,18 +262,17 @@ function _productOf(json: Buffer): _Product {
   return { json, digest: createHash('sha256').update(json).digest() };
 }
 
-function _indexOf(order: readonly string[]): Map<string, number> {
-  const index = new Map<string, number>();
-  order.forEach((id, place) => index.set(id, place));
-  return index;
-}
-
 /**
  * The list's JSON, byte for byte as JSON.stringify writes it (its items' JSON between brackets,
  * joined by commas), copied into one buffer in slices; null when torn, and in one go, never
  * torn, when `torn` is null.
  */
-async function _assembled(order: readonly string[], products: readonly _Product[], torn: (() => boolean) | null): Promise<_Parts | null> {
+async function _assembled(
+  order: readonly string[],
+  index: ReadonlyMap<string, number>,
+  products: readonly _Product[],
+  torn: (() => boolean) | null,
+): Promise<_Parts | null> {
   const slice = new _Slice();
   let length = 2 + Math.max(0, products.length - 1);
   for (const product of products) length += product.json.length;
@@ -287,7 +290,7 @@ async function _assembled(order: readonly string[], products: readonly _Product[
   }
   json.write(']', offset);
   starts[products.length] = length;
-  return { order, index: _indexOf(order), json, starts, digests };
+  return { order, index, json, starts, digests };
 }
 
 /**
