@@ -107,6 +107,11 @@ export async function queueOnDevice<Entry>(page: Page): Promise<Entry[]> {
  */
 export async function tapWhenSettled(page: Page, target: Locator): Promise<void> {
   await expect(async () => {
+    // At rest: the same box two frames apart. A sliding sheet can pass the check below once,
+    // mid-way, and have moved by the tap.
+    const before = await target.boundingBox();
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    expect(await target.boundingBox(), 'the element has come to rest').toEqual(before);
     await expectDrawnAtCentre(target);
   }).toPass({ timeout: 5_000 });
   await tapAtCentre(page, target);

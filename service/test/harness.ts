@@ -26,6 +26,12 @@ export interface CallResult {
 
 export const testSecret = 'test-secret-of-at-least-thirty-two-characters';
 
+/**
+ * For `vi.waitFor` on what comes over real sockets or after a service's short delays: with every
+ * test file running at once on a CI machine, that can take more than waitFor's default second.
+ */
+export const overSockets = { timeout: 5_000 };
+
 export async function startService(options: CreateServerOptions = {}): Promise<RunningService> {
   const server = createServer({ ...options, settings: { log: false, ...options.settings } });
   const url = await server.listen(0, '127.0.0.1');

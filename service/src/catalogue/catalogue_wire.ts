@@ -197,9 +197,7 @@ export class CatalogueWire {
       order.push(product.id);
       products.push(_productOf(Buffer.from(JSON.stringify(product))));
     }
-    const parts = await _assembled(order, index, products, null);
-    if (parts === null) throw new Error('catalogue list: its parts do not add up');
-    return this._keep(tenantId, version, parts);
+    return this._keep(tenantId, version, await _assembled(order, index, products, null));
   }
 
   private _keep(tenantId: string, version: number, parts: _Parts): CatalogueBytes {
@@ -267,6 +265,8 @@ function _productOf(json: Buffer): _Product {
  * joined by commas), copied into one buffer in slices; null when torn, and in one go, never
  * torn, when `torn` is null.
  */
+function _assembled(order: readonly string[], index: ReadonlyMap<string, number>, products: readonly _Product[], torn: null): Promise<_Parts>;
+function _assembled(order: readonly string[], index: ReadonlyMap<string, number>, products: readonly _Product[], torn: () => boolean): Promise<_Parts | null>;
 async function _assembled(
   order: readonly string[],
   index: ReadonlyMap<string, number>,

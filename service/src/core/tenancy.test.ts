@@ -7,11 +7,7 @@ import { hashPasswordSync } from '../auth/passwords';
 import { managerRoles } from './roles';
 import { demoUsers, seedSecondTenant, secondTenantUsers, type SeededTenant } from '../seed';
 import { insertUser } from './users';
-import { login, startService, testSecret, type RunningService } from '../../test/harness';
-
-// Over real sockets: with every test file running at once on a CI machine, a round trip can
-// take more than waitFor's default second.
-const overSockets = { timeout: 5_000 };
+import { login, overSockets, startService, testSecret, type RunningService } from '../../test/harness';
 
 const password = 'mot-de-passe-test';
 const anyText: unknown = expect.any(String);

@@ -2,14 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { demoCatalogue } from '../catalogue/catalogue_seed';
 import { demoCustomers } from '../customers/customer_seed';
+import { overSockets } from '../../test/harness';
 import { startDemoShop, type DemoShop } from '../../test/selling';
 import { onlineMessages } from './online_orders';
 import { demoShopCode } from './online_seed';
 import { RateLimiter } from './rate_limit';
-
-// Over real sockets: with every test file running at once on a CI machine, a round trip can
-// take more than waitFor's default second.
-const overSockets = { timeout: 5_000 };
 
 interface Order {
   readonly id: string;
@@ -137,19 +134,18 @@ describe('online orders', () => {
     await vi.waitFor(async () => expect((await shop.service.server.io.fetchSockets()).find((s) => s.id === socket.id)?.rooms.size).toBe(2), overSockets);
 
     // The alerts are checked a moment after a change, a moment that a busy machine stretches.
-    const alertsChecked = { timeout: 5_000 };
     const placed = await order([{ code: demoCatalogue.sugarKg.sku ?? '', quantity: 1 }]);
-    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_new', 'notifications_changed'])), alertsChecked);
+    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_new', 'notifications_changed'])), overSockets);
     seen.length = 0;
     await shop.api(`/online/orders/${placed.id}/cancel`, shop.tokens.manager, { method: 'POST' });
-    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_updated', 'notifications_changed'])), alertsChecked);
+    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_updated', 'notifications_changed'])), overSockets);
     seen.length = 0;
     // A change that moves no alert says nothing of the alerts.
     await shop.api('/stores/', shop.tokens.manager, { method: 'POST', json: { name: 'Dépôt Matam' } });
     await order([{ code: demoCatalogue.water.sku ?? '', quantity: 1 }]);
     await vi.waitFor(() => expect(seen).toContain('online_order_new'), overSockets);
     // The new store and the order come as one burst: the alerts are checked once, after it.
-    await vi.waitFor(() => expect(seen.filter((e) => e === 'notifications_changed')).toHaveLength(1), alertsChecked);
+    await vi.waitFor(() => expect(seen.filter((e) => e === 'notifications_changed')).toHaveLength(1), overSockets);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(seen.filter((e) => e === 'notifications_changed')).toHaveLength(1);
   });

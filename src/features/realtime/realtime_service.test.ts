@@ -5,14 +5,11 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 import { AppConfig } from '../../core/config';
 import { createAppScope, type AppScope } from '../../core/providers';
 import { storageKeys } from '../../core/storage';
+import { overSockets } from '../../../service/test/harness';
 import { createFakePlatform, MemorySecureStore } from '../../test/fake_platform';
 import { notificationsProvider } from '../notifications/notifications_public';
 import { onlineOrdersProvider } from '../online/online_public';
 import { realtimeServiceProvider, socketTarget } from './realtime_service';
-
-// Over real sockets: with every test file running at once on a CI machine, a round trip can
-// take more than waitFor's default second.
-const overSockets = { timeout: 5_000 };
 
 describe('the socket address', () => {
   it.each([

@@ -9,16 +9,12 @@ import { sendJson, startTestServer } from '../../test/http_server';
 import { demoCatalogue } from '../../../service/src/catalogue/catalogue_seed';
 import { cartRoom, hashCartToken } from '../../../service/src/selfscan/carts';
 import { demoUsers } from '../../../service/src/seed';
-import { login, startService, type RunningService } from '../../../service/test/harness';
+import { login, overSockets, startService, type RunningService } from '../../../service/test/harness';
 import { authControllerProvider, authStateProvider } from '../auth/auth_controller';
 import { posControllerProvider, posStateProvider } from '../pos/pos_controller';
 import { PaymentMethod } from '../pos/pos_models';
 import { cartRepositoryProvider } from './cart_repository';
 import { messageNoStore, selfScanControllerProvider, selfScanStateProvider } from './selfscan_controller';
-
-// Over real sockets: with every test file running at once on a CI machine, a round trip can
-// take more than waitFor's default second.
-const overSockets = { timeout: 5_000 };
 
 const password = 'mot-de-passe-test';
 const soap = demoCatalogue.soap;
