@@ -39,35 +39,45 @@ describe('login limits over HTTP', () => {
     for (let i = 0; i < 5; i += 1) expect([i, (await guess(phone, `encore-${i}`)).status]).toEqual([i, 401]);
   });
 
-  it('lets another phone log in during a flood of concurrent guesses on one phone, behind at most the two checks running', async () => {
+  it('lets another phone log in during a flood of concurrent guesses on one phone, its check taking the next turn', async () => {
     // Two clients behind the shop's proxy: the flooder and a cashier.
     await service.close();
     service = await startService({ now: () => clock, settings: { demoPassword: password, tokenSecret: testSecret, trustProxy: '127.0.0.1' } });
     const from = (address: string) => ({ 'x-forwarded-for': address });
-    // The order in which the answers come back.
-    const answered: string[] = [];
+    // The password checks as the service's queue sees them: each one queued, then started.
+    const checks: string[] = [];
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the queue as `this`
+    const run = HashQueue.prototype.run;
+    vi.spyOn(HashQueue.prototype, 'run').mockImplementation(function <T>(this: HashQueue, client: string, check: () => Promise<T>): Promise<T> {
+      checks.push(`queued ${client}`);
+      return run.call(this, client, () => {
+        checks.push(`started ${client}`);
+        return check();
+      }) as Promise<T>;
+    });
 
+    let refused = 0;
     const flood = Array.from({ length: 60 }, (_, i) =>
       service.call('/api/v1/auth/login', { json: { phone: demoUsers.agent.phone, password: `flood-${i}` }, headers: from('10.0.0.66') }).then((answer) => {
-        answered.push(`flood ${answer.status}`);
+        if (answer.status === 429) refused += 1;
         return answer.status;
       }),
     );
     // Every guess in: the ones past the phone's five are refused at once, unchecked.
-    await vi.waitFor(() => expect(answered.filter((answer) => answer === 'flood 429')).toHaveLength(55), { timeout: 10_000 });
-    answered.push('cashier sent');
+    await vi.waitFor(() => expect(refused).toBe(55), { timeout: 10_000 });
     const cashier = await service.call('/api/v1/auth/login', { json: { phone: demoUsers.cashier.phone, password }, headers: from('10.0.0.7') });
-    answered.push(`cashier ${cashier.status}`);
     const statuses = await Promise.all(flood);
+    vi.restoreAllMocks();
 
     expect(cashier.status).toBe(200);
     // Concurrent guesses get no more checks than a sequence would.
     expect(statuses.filter((status) => status === 401)).toHaveLength(5);
     expect(statuses.filter((status) => status === 429)).toHaveLength(55);
-    // The cashier's check takes the next turn after one of the flooder's running checks (two run
-    // at a time), instead of waiting behind all of its queued ones.
-    const whileWaiting = answered.slice(answered.indexOf('cashier sent'), answered.indexOf('cashier 200')).filter((answer) => answer === 'flood 401');
-    expect(whileWaiting.length).toBeLessThanOrEqual(2);
+    expect(checks.filter((check) => check === 'queued 10.0.0.66')).toHaveLength(5);
+    // Once the cashier's check is queued, no check of the flooder starts before it: it waits
+    // for a running one to end, never behind the flooder's queued ones.
+    const waited = checks.slice(checks.indexOf('queued 10.0.0.7'), checks.indexOf('started 10.0.0.7'));
+    expect(waited.filter((check) => check === 'started 10.0.0.66')).toEqual([]);
   });
 });
 
