@@ -12,10 +12,11 @@
 // classes in Node (offline_device.ts), the queue filled one sale at a time over the app's own
 // IndexedDB file store (on fake-indexeddb), and its records copied as they are into the page's
 // IndexedDB under the app's file locks, with a revision the page has never seen. The reference
-// sale gets the same terminal file and the queue as a sync leaves it, empty. Each sale is made as a cashier makes it:
-// "Nouvelle vente", one article from the grid, "Encaisser" in cash, "Finaliser" tapped (a phone has
-// no mouse pointer left hovering over the page), the checkout
-// request aborted by the bench as a lost connection ("internetdisconnected"); then the message
+// sale gets the same terminal file and the queue as a sync leaves it, empty. Each sale is made as a
+// cashier makes it, every step tapped, sign-in included: "Nouvelle vente", one article from the
+// grid, "Encaisser" in cash, "Finaliser" (a mouse click would leave a pointer over the page, and
+// the browser then hit-tests under it after each layout, the message's frame included, which no
+// phone does), the checkout request aborted by the bench as a lost connection ("internetdisconnected"); then the message
 // is closed. The two states alternate sale by sale; one sale first, not counted, loads the
 // message's code.
 //
@@ -294,7 +295,7 @@ async function _signIn(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
   await page.getByLabel('Téléphone').fill(demoUsers.cashier.phone);
   await page.getByLabel('Mot de passe', { exact: true }).fill(defaultDemoPassword);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('button', { name: 'Se connecter' }).tap();
   await page.waitForURL(/\/home/, { timeout: _stepTimeoutMs });
 }
 
@@ -310,17 +311,17 @@ async function _checkout(page: Page, count: number, clicked: { at: number }): Pr
   await Promise.all([
     response('/offline/terminals/register'),
     (async () => {
-      await page.getByRole('button', { name: 'Nouvelle vente' }).click({ timeout: _stepTimeoutMs });
+      await page.getByRole('button', { name: 'Nouvelle vente' }).tap({ timeout: _stepTimeoutMs });
       await page.getByText('Panier vide — ajoutez des articles ci-dessus.').waitFor({ timeout: _stepTimeoutMs });
       await page.getByPlaceholder('Rechercher un produit…').fill(benchArticle.productName);
-      await page.getByRole('button', { name: new RegExp(benchArticle.productName) }).first().click({ timeout: _stepTimeoutMs });
+      await page.getByRole('button', { name: new RegExp(benchArticle.productName) }).first().tap({ timeout: _stepTimeoutMs });
       await page.getByRole('region', { name: 'Panier' }).getByText(benchArticle.label).waitFor({ timeout: _stepTimeoutMs });
       await Promise.all([
         response('/payments'),
         (async () => {
           const pay = page.getByRole('tabpanel', { name: 'Encaisser' }).getByRole('button', { name: 'Encaisser', exact: true });
-          await pay.click({ timeout: _stepTimeoutMs });
-          await page.getByRole('dialog').getByText('Espèces', { exact: true }).click({ timeout: _stepTimeoutMs });
+          await pay.tap({ timeout: _stepTimeoutMs });
+          await page.getByRole('dialog').getByText('Espèces', { exact: true }).tap({ timeout: _stepTimeoutMs });
         })(),
       ]);
     })(),

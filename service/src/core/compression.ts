@@ -31,8 +31,17 @@ export function acceptedCoding(header: string | string[] | undefined): ContentCo
   return null;
 }
 
+// The coder hands its output back to the loop one chunk at a time (16 kB by default), and each
+// chunk is a round trip between the thread pool and the loop: the 780 kB catalogue was some fifty
+// of them, each a turn of the loop taken from other requests. A chunk of a quarter of the
+// answer (JSON shrinks more than four times) gives it back in one.
+function _chunkBytes(body: Buffer): number {
+  return Math.min(Math.max(body.length >> 2, 16 * 1024), 1024 * 1024);
+}
+
 export function compress(body: Buffer, coding: ContentCoding): Promise<Buffer> {
-  return coding === 'br' ? _brotli(body, _brotliOptions) : _gzip(body);
+  const chunkSize = _chunkBytes(body);
+  return coding === 'br' ? _brotli(body, { ..._brotliOptions, chunkSize }) : _gzip(body, { chunkSize });
 }
 
 function _isJson(reply: FastifyReply): boolean {
