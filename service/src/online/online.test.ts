@@ -134,11 +134,15 @@ describe('online orders', () => {
     await vi.waitFor(async () => expect((await shop.service.server.io.fetchSockets()).find((s) => s.id === socket.id)?.rooms.size).toBe(2), overSockets);
 
     // The alerts are checked a moment after a change, a moment that a busy machine stretches.
+    // A message of the alerts sent before the change is the check of an earlier test's changes:
+    // counted, it lets the cancel below fall into this order's check, which then finds the alerts
+    // as they were before the order, and rightly says nothing.
+    const toldFrom = (change: string) => seen.slice(Math.max(0, seen.indexOf(change)));
     const placed = await order([{ code: demoCatalogue.sugarKg.sku ?? '', quantity: 1 }]);
-    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_new', 'notifications_changed'])), overSockets);
+    await vi.waitFor(() => expect(toldFrom('online_order_new')).toEqual(expect.arrayContaining(['online_order_new', 'notifications_changed'])), overSockets);
     seen.length = 0;
     await shop.api(`/online/orders/${placed.id}/cancel`, shop.tokens.manager, { method: 'POST' });
-    await vi.waitFor(() => expect(seen).toEqual(expect.arrayContaining(['online_order_updated', 'notifications_changed'])), overSockets);
+    await vi.waitFor(() => expect(toldFrom('online_order_updated')).toEqual(expect.arrayContaining(['online_order_updated', 'notifications_changed'])), overSockets);
     seen.length = 0;
     // A change that moves no alert says nothing of the alerts.
     await shop.api('/stores/', shop.tokens.manager, { method: 'POST', json: { name: 'Dépôt Matam' } });
