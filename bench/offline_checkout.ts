@@ -13,12 +13,12 @@
 // IndexedDB file store (on fake-indexeddb), and its records copied as they are into the page's
 // IndexedDB under the app's file locks, with a revision the page has never seen. The reference
 // sale gets the same terminal file and the queue as a sync leaves it, empty. Each sale is made as a
-// cashier makes it, every step tapped, sign-in included: "Nouvelle vente", one article from the
-// grid, "Encaisser" in cash, "Finaliser" (a mouse click would leave a pointer over the page, and
-// the browser then hit-tests under it after each layout, the message's frame included, which no
-// phone does), the checkout request aborted by the bench as a lost connection ("internetdisconnected"); then the message
-// is closed. The two states alternate sale by sale; one sale first, not counted, loads the
-// message's code.
+// cashier makes it, every step tapped, sign-in and the message's close included: "Nouvelle
+// vente", one article from the grid, "Encaisser" in cash, "Finaliser" (a mouse click would leave
+// a pointer over the page, and the browser then hit-tests under it after each layout, the
+// message's frame included, which no phone does), the checkout request aborted by the bench as a
+// lost connection ("internetdisconnected"); then the message is closed. The two states alternate
+// sale by sale; one sale first, not counted, loads the message's code.
 //
 // Start: the `error` event of the checkout's XMLHttpRequest (the app's client is axios over
 // XHR), its `timeStamp` in the page's clock: when the page learns that the request failed. End:
@@ -342,7 +342,7 @@ async function _checkout(page: Page, count: number, clicked: { at: number }): Pr
   await page.getByText('Aucune vente en cours.').waitFor({ timeout: _stepTimeoutMs });
   // The message stays until closed, over the till's buttons: the cashier closes it for the next sale.
   const message = page.getByRole('alert').filter({ hasText: _messagePrefix });
-  await message.getByRole('button', { name: 'Fermer' }).click({ timeout: _stepTimeoutMs });
+  await message.getByRole('button', { name: 'Fermer' }).tap({ timeout: _stepTimeoutMs });
   await message.waitFor({ state: 'detached', timeout: _stepTimeoutMs });
   await _rest(page);
   return checkout;
@@ -475,7 +475,7 @@ async function _run(context: BrowserContext, floorContext: BrowserContext, origi
   await context.route('**/checkout', (route) => route.abort('internetdisconnected'));
   // The queue's own sync must not send the sales the bench counts on the device after each one.
   await context.route('**/pos/sales/offline', (route) => route.abort('internetdisconnected'));
-  await page.getByRole('button', { name: 'Encaisser', exact: true }).click({ timeout: _stepTimeoutMs });
+  await page.getByRole('button', { name: 'Encaisser', exact: true }).tap({ timeout: _stepTimeoutMs });
 
   const floorPage = await floorContext.newPage();
   await floorPage.addInitScript({ content: `Object.defineProperty(window, '__benchSale', { value: ${JSON.stringify(files.oneSale)} });` });
