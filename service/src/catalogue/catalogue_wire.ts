@@ -185,7 +185,8 @@ export class CatalogueWire {
         previous !== undefined && changes !== undefined && changes.productRowsAt <= previous.version
           ? await this._reencoded(tenantId, previous.version, previous.parts, changes, torn)
           : await this._encoded(tenantId, torn);
-      if (parts !== null) return this._keep(tenantId, version, parts);
+      const etag = parts === null ? null : await _etagSliced(tenantId, parts.digests, torn);
+      if (parts !== null && etag !== null) return this._keep(tenantId, version, parts, etag);
     }
     // Read and joined in one go, so that it ends with the list as it is then, whatever the writes.
     const version = this._version(tenantId);
@@ -197,11 +198,12 @@ export class CatalogueWire {
       order.push(product.id);
       products.push(_productOf(Buffer.from(JSON.stringify(product))));
     }
-    return this._keep(tenantId, version, await _assembled(order, index, products, null));
+    const parts = await _assembled(order, index, products, null);
+    return this._keep(tenantId, version, parts, _etagOf(_digest(tenantId).update(parts.digests)));
   }
 
-  private _keep(tenantId: string, version: number, parts: _Parts): CatalogueBytes {
-    const bytes = _bytesOf(_etagOf(_digest(tenantId).update(parts.digests)), parts.json);
+  private _keep(tenantId: string, version: number, parts: _Parts, etag: string): CatalogueBytes {
+    const bytes = _bytesOf(etag, parts.json);
     this._built.set(tenantId, { version, parts, bytes });
     return bytes;
   }
@@ -305,7 +307,13 @@ async function _spliced(kept: _Parts, changed: ReadonlyMap<number, _Product>, sl
   for (const place of places) length += (changed.get(place) as _Product).json.length - (endOf(place) - (kept.starts[place] as number));
   const json = Buffer.allocUnsafe(length);
   const starts = new Uint32Array(kept.starts);
-  const digests = Buffer.from(kept.digests);
+  // 20 000 digests are 640 kB: copied in one go, their fresh pages held the loop for most of a
+  // millisecond.
+  const digests = Buffer.allocUnsafe(kept.digests.length);
+  for (let start = 0; start < digests.length; start += _copyBytes) {
+    kept.digests.copy(digests, start, start, Math.min(digests.length, start + _copyBytes));
+    if (!(await slice.pause(torn))) return null;
+  }
   let from = 0;
   let to = 0;
   // Copies the kept list from `from` up to `until`, a slice at a time.
@@ -341,6 +349,20 @@ async function _spliced(kept: _Parts, changed: ReadonlyMap<number, _Product>, sl
 
 function _digest(tenantId: string): Hash {
   return createHash('sha256').update(tenantId).update('\0');
+}
+
+/**
+ * The list's ETag, its digests hashed a slice at a time (640 kB of them held the loop half a
+ * millisecond in one go); null when torn, and the build starts again.
+ */
+async function _etagSliced(tenantId: string, digests: Buffer, torn: () => boolean): Promise<string | null> {
+  const slice = new _Slice();
+  const digest = _digest(tenantId);
+  for (let start = 0; start < digests.length; start += _copyBytes) {
+    digest.update(digests.subarray(start, Math.min(digests.length, start + _copyBytes)));
+    if (!(await slice.pause(torn))) return null;
+  }
+  return _etagOf(digest);
 }
 
 function _etagOf(digest: Hash): string {
