@@ -71,7 +71,6 @@ export function FailureText(props: { error: unknown; onRetry?: () => void }) {
       {props.onRetry !== undefined && (
         <Button
           variant="contained"
-          disableElevation
           onClick={props.onRetry}
           sx={{ minHeight: 48, bgcolor: (t) => t.scheme.secondaryContainer, color: (t) => t.scheme.onSecondaryContainer }}
         >

@@ -32,7 +32,10 @@ export function createAppTheme(...localizations: object[]): Theme {
       transitions: { duration: { standard: 200 } },
       components: {
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
-        MuiButton: { styleOverrides: { root: { borderRadius: 20, minHeight: 48 } } },
+        // Filled buttons stay flat, pressed too: the shadow MUI raises on a press is a 250 ms
+        // transition painted on the main thread frame after frame, on a slow phone just when
+        // the tap's work (a sale written) needs it.
+        MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { borderRadius: 20, minHeight: 48 } } },
         // A finger needs 48 px: MUI's icon buttons are 40 by default (app bar actions, the account menu).
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: c.surface } } },

@@ -176,7 +176,7 @@ function OpenSessionForm(props: { discoveryError: string | null; onRetryDiscover
           </TextField>
         )}
         <OutlinedField label="Fond de caisse (GNF)" value={float} onChange={setFloat} inputProps={{ inputMode: 'numeric' }} />
-        <BusyButton busy={open.busy} variant="contained" disableElevation startIcon={<LockOpen />} onClick={() => void submit()}>
+        <BusyButton busy={open.busy} variant="contained" startIcon={<LockOpen />} onClick={() => void submit()}>
           Ouvrir la caisse
         </BusyButton>
       </Stack>
@@ -216,7 +216,7 @@ function ReportView(props: { report: ZReport; onClose: (expectedCash: string | n
           {_kv('Espèces attendues', formatGnf(report.expectedCash))}
         </CardContent>
       </Card>
-      <Button variant="contained" color="error" disableElevation startIcon={<Lock />} onClick={() => props.onClose(report.expectedCash)} sx={{ minHeight: 48 }}>
+      <Button variant="contained" color="error" startIcon={<Lock />} onClick={() => props.onClose(report.expectedCash)} sx={{ minHeight: 48 }}>
         Clôturer la caisse
       </Button>
       <Button variant="outlined" startIcon={<Print />} onClick={() => props.onPrint(report)} sx={{ minHeight: 48 }}>
@@ -294,7 +294,7 @@ function CloseSheet(props: { asked: Asked<string | null, true>; onClosed: (outco
       <Typography>Espèces attendues : {formatGnf(asked.args)}</Typography>
       <OutlinedField label="Espèces comptées (GNF)" value={counted} onChange={setCounted} inputProps={{ inputMode: 'numeric', autoFocus: true }} />
       <OutlinedField label="Notes (optionnel)" value={notes} onChange={setNotes} />
-      <BusyButton busy={close.busy} variant="contained" disableElevation onClick={() => void confirm()}>
+      <BusyButton busy={close.busy} variant="contained" onClick={() => void confirm()}>
         Confirmer la clôture
       </BusyButton>
     </Stack>

@@ -191,7 +191,6 @@ function Converter(props: { rates: readonly ExchangeRate[] }) {
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <BusyButton
           variant="contained"
-          disableElevation
           busy={convert.busy}
           onClick={onConvert}
           sx={{ bgcolor: (t) => t.scheme.secondaryContainer, color: (t) => t.scheme.onSecondaryContainer, flexShrink: 0 }}

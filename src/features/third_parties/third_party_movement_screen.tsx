@@ -159,7 +159,6 @@ function _DirectionButton(props: { choice: MovementDirection; chosen: boolean; o
   return (
     <Button
       variant="contained"
-      disableElevation
       fullWidth
       role="radio"
       aria-checked={chosen}
