@@ -13,6 +13,9 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** Material 3's pressed state layer: the content's colour at a tenth. */
+const _pressed = 'color-mix(in srgb, currentColor 10%, transparent)';
+
 /** The app's theme, with the toolkit's texts given by `localizations` (none: MUI's English defaults). */
 export function createAppTheme(...localizations: object[]): Theme {
   return createTheme(
@@ -32,6 +35,18 @@ export function createAppTheme(...localizations: object[]): Theme {
       transitions: { duration: { standard: 200 } },
       components: {
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+        // A press shows at once as a tint of the content's colour (Material 3's pressed layer),
+        // not as a ripple: the ripple is a half-second animation with a layer of its own, and on a
+        // slow phone its frames ran across the tap's work (a sale written, its message painted).
+        MuiButtonBase: {
+          defaultProps: { disableRipple: true },
+          styleOverrides: {
+            root: {
+              '&:active:not(.Mui-disabled)': { backgroundImage: `linear-gradient(${_pressed}, ${_pressed})` },
+              '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 },
+            },
+          },
+        },
         // Filled buttons stay flat, pressed too: the shadow MUI raises on a press is a 250 ms
         // transition painted on the main thread frame after frame, on a slow phone just when
         // the tap's work (a sale written) needs it.
