@@ -70,7 +70,7 @@ function LanguageRows(props: { t: Translate }) {
         <ListItem key={code} disablePadding>
           <ListItemButton role="radio" aria-checked={language === code} onClick={() => void controller.setLanguage(code)} sx={{ minHeight: 48 }}>
             <ListItemIcon>
-              <Radio edge="start" checked={language === code} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
+              <Radio edge="start" checked={language === code} tabIndex={-1} slotProps={{ input: { 'aria-hidden': true } }} />
             </ListItemIcon>
             <ListItemText primary={t(_languageKeys[code])} />
           </ListItemButton>

@@ -345,7 +345,7 @@ function OfferedArticles(props: { manifest: readonly TourneeLine[] | null; lines
           {found.shown.map((variant) => (
             <ListItem key={variant.variantId} disablePadding>
               <ListItemButton onClick={() => props.onToggle(variant)} sx={{ minHeight: 56, px: 0 }}>
-                <Checkbox edge="start" checked={chosen.has(variant.variantId)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': variant.label } }} />
+                <Checkbox edge="start" checked={chosen.has(variant.variantId)} tabIndex={-1} slotProps={{ input: { 'aria-label': variant.label } }} />
                 <ListItemText primary={variant.label} secondary={formatGnf(variant.displayPrice)} />
               </ListItemButton>
             </ListItem>
