@@ -2,15 +2,8 @@
 // the offline checkout from the stand-in service, which holds their data), drives the system
 // Chromium as a slow phone and prints every measure's table. Aims are printed, never enforced.
 // BENCH_ONLY=startup,picker,offline,wire (any of them) runs only those parts; all by default.
-import { appDist, buildApp, buildFloors, buildReference, buildReferenceGrid, floorCheckoutDist, floorPickerDist, referenceDist, referenceGridDist } from './build';
-import { describeConditions, launchBrowser } from './browser';
 import { measureCatalogueWire } from './catalogue_wire';
 import { formatSection, type BenchSection } from './report';
-import { measureOfflineCheckout } from './offline_checkout';
-import { measureReplay } from './offline_replay';
-import { measurePicker, measurePickerGrowth } from './picker';
-import { measureStartup } from './startup';
-import { startStaticServer } from './static_server';
 
 const _runs = Number.parseInt(process.env['BENCH_RUNS'] ?? '7', 10);
 const _parts = ['startup', 'picker', 'offline', 'wire'] as const;
@@ -94,6 +87,15 @@ async function _main(): Promise<void> {
     _say(`durée du banc d'essai : ${Math.round((Date.now() - started) / 1000)} s`);
     return;
   }
+  // Loaded only now: the bundler's and the browser driver's modules hold tens of megabytes of
+  // this process's heap, which the stand-in measured above never carries when it runs alone.
+  const { appDist, buildApp, buildFloors, buildReference, buildReferenceGrid, floorCheckoutDist, floorPickerDist, referenceDist, referenceGridDist } = await import('./build');
+  const { describeConditions, launchBrowser } = await import('./browser');
+  const { measureOfflineCheckout } = await import('./offline_checkout');
+  const { measureReplay } = await import('./offline_replay');
+  const { measurePicker, measurePickerGrowth } = await import('./picker');
+  const { measureStartup } = await import('./startup');
+  const { startStaticServer } = await import('./static_server');
   const references = parts.has('startup') || parts.has('picker');
   _say(references ? 'construction de l’application et des pages de référence…' : 'construction de l’application…');
   await buildApp();
