@@ -5,7 +5,7 @@
 // the list at every start and often in between: rebuilding 20 000 variants for each ask would
 // stall every other request behind it.
 //
-// A rebuild works in slices of a quarter of a millisecond, giving the event loop back between
+// A rebuild works in slices of a tenth of a millisecond, giving the event loop back between
 // them, so other requests wait at most that long behind it; the asks that come meanwhile wait
 // for that same build. A write landing between two slices could tear the list: the build then
 // starts again, and after a few torn attempts reads everything at once. The built list is kept
@@ -81,12 +81,17 @@ function _changesOf(db: Db): Map<string, _Changes> {
   return changes;
 }
 
-/** How long a slice of a rebuild keeps the event loop before giving it back. */
-const _sliceMs = 0.25;
+/**
+ * How long a slice of a rebuild keeps the event loop before giving it back. Each request that
+ * comes during a rebuild may wait for one: with slices of a quarter of a millisecond, `/auth/me`'s
+ * p99 while a till downloaded the list after each change of a price was 1.0–1.2 ms (idle, 0.4–0.5);
+ * with a tenth, 0.7–0.9 ms mostly, and the rebuild no slower to the till beside Brotli's time.
+ */
+const _sliceMs = 0.1;
 /** Products read and encoded between two looks at the time: a fraction of a slice. */
 const _pageRows = 10;
-/** Bytes of the previous list copied between two looks at the time. */
-const _copyBytes = 128 * 1024;
+/** Bytes of the previous list copied between two looks at the time: fresh pages make 128 kB a slice's worth. */
+const _copyBytes = 64 * 1024;
 /** Torn attempts before the list is read in one go, consistent whatever the writes. */
 const _slicedAttempts = 3;
 const _digestBytes = 32;
