@@ -85,7 +85,7 @@ function _changesOf(db: Db): Map<string, _Changes> {
  * How long a slice of a rebuild keeps the event loop before giving it back. Each request that
  * comes during a rebuild may wait for one: with slices of a quarter of a millisecond, `/auth/me`'s
  * p99 while a till downloaded the list after each change of a price was 1.0–1.2 ms (idle, 0.4–0.5);
- * with a tenth, 0.7–0.9 ms mostly, and the rebuild no slower to the till beside Brotli's time.
+ * with a tenth, 0.8–0.9 ms in most runs, and the rebuild no slower to the till beside Brotli's time.
  */
 const _sliceMs = 0.1;
 /** Products read and encoded between two looks at the time: a fraction of a slice. */
