@@ -90,7 +90,7 @@ function _changesOf(db: Db): Map<string, _Changes> {
 const _sliceMs = 0.1;
 /** Products read and encoded between two looks at the time: a fraction of a slice. */
 const _pageRows = 10;
-/** Bytes of the previous list copied between two looks at the time: fresh pages make 128 kB a slice's worth. */
+/** Bytes of the previous list copied between two looks at the time (128 kB into fresh pages took up to 0.2 ms here, two slices). */
 const _copyBytes = 64 * 1024;
 /** Torn attempts before the list is read in one go, consistent whatever the writes. */
 const _slicedAttempts = 3;
