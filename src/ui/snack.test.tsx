@@ -6,7 +6,7 @@ import { AppConfig } from '../core/config';
 import { createAppScope, ScopeProvider } from '../core/providers';
 import { createFakePlatform } from '../test/fake_platform';
 import { useRef } from 'react';
-import { snackProvider, SnackHost, useSnackClearance } from './snack';
+import { preloadSnackBar, snackProvider, SnackHost, useSnackClearance } from './snack';
 import { buildTheme } from './theme';
 
 // A bar of actions at the bottom of the screen, drawn `height` px high (jsdom lays nothing out).
@@ -54,6 +54,21 @@ describe('SnackHost', () => {
     act(() => clock.advance(1));
     expect(snack.current).toBeNull();
     await waitFor(() => expect(screen.queryByText('<b>Stock</b> insuffisant.')).toBeNull());
+  });
+
+  it('draws a message in the layer the moment it is shown, with no render in between, and Escape hides it', async () => {
+    await preloadSnackBar();
+    const { snack } = renderHost();
+    // Loaded ahead, the layer is there before the first message.
+    await waitFor(() => expect(document.querySelector('.kesto-snack-layer')).not.toBeNull());
+    snack.show('Vente finalisée.');
+    expect(screen.getByRole('alert').textContent).toBe('Vente finalisée.');
+    // The next message takes the place of the one on screen at once.
+    snack.show('Hors-ligne : vente enregistrée.', { persistent: true });
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual(['Hors-ligne : vente enregistrée.']);
+    await userEvent.keyboard('{Escape}');
+    expect(snack.current).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Hors-ligne : vente enregistrée.')).toBeNull());
   });
 
   it('keeps a persistent message until its action or its close button', async () => {

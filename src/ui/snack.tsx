@@ -13,7 +13,7 @@
 //
 // The display time runs on the platform clock, so tests move it by hand. The snackbar itself is
 // loaded with the home screen or the first message: the login screen of a cheap phone starts without it.
-import { useEffect, useId, useState, type RefObject } from 'react';
+import { useEffect, useId, useSyncExternalStore, type RefObject } from 'react';
 import { platformProvider, provider, scopeProvider, stateProvider, useRead, useWatch, type AppScope, type Provider } from '../core/providers';
 
 /** How long a message stays when its caller gives no time. */
@@ -77,6 +77,12 @@ export class SnackService {
     const message: SnackMessage = Object.freeze({ id, text, action: options.action ?? null, durationMs });
     this._scope.write(_snackState, Object.freeze({ message, open: true }));
     if (durationMs !== null) this._timer = this._clock.setTimeout(() => this._expire(id), durationMs);
+  }
+
+  /** Calls `draw` with the state now, then with each new one; gives the function that stops it. */
+  follow(draw: (state: SnackState) => void): () => void {
+    draw(this._scope.read(_snackState));
+    return this._scope.listen(_snackState, draw);
   }
 
   /** Hides the message on screen; nothing when none is shown. */
@@ -175,6 +181,7 @@ export function useSnack(): SnackService {
 type _SnackBarComponent = typeof import('./snack_bar').SnackBar;
 let _snackBar: Promise<_SnackBarComponent> | null = null;
 let _loaded: _SnackBarComponent | null = null;
+const _whenLoaded = new Set<() => void>();
 
 /**
  * Loads the message's code (small, kept out of the login screen's). Its chunk is precached with
@@ -184,7 +191,11 @@ let _loaded: _SnackBarComponent | null = null;
  */
 export function preloadSnackBar(): Promise<_SnackBarComponent> {
   _snackBar ??= import('./snack_bar').then(
-    (module) => (_loaded = module.SnackBar),
+    (module) => {
+      _loaded = module.SnackBar;
+      for (const loaded of [..._whenLoaded]) loaded();
+      return module.SnackBar;
+    },
     (error: unknown) => {
       _snackBar = null;
       throw error;
@@ -193,31 +204,37 @@ export function preloadSnackBar(): Promise<_SnackBarComponent> {
   return _snackBar;
 }
 
-/** Mounted once at the root of the app. */
+function _followLoading(loaded: () => void): () => void {
+  _whenLoaded.add(loaded);
+  return () => _whenLoaded.delete(loaded);
+}
+
+function _isLoaded(): boolean {
+  return _loaded !== null;
+}
+
+// The message waiting for the code to be loaded, if any; once it is, nothing changes here again,
+// so the host is not drawn again at each message.
+const _waiting = provider((read) => (_loaded === null ? (read(_snackState).message?.id ?? null) : null));
+
+/**
+ * Mounted once at the root of the app. It draws the layer of the messages once their code is
+ * loaded, ahead of the first message when the home screen has loaded it; the messages are then
+ * drawn in it the moment they are shown.
+ */
 export function SnackHost() {
-  const state = useWatch(snackStateProvider);
+  const waiting = useWatch(_waiting);
   const clearance = snackClearanceOf(useWatch(_clearances));
   const snack = useSnack();
-  // Read at each drawing: loaded ahead by the home screen, the first message is drawn at once.
+  // Drawn again once the code is loaded: loaded ahead by the home screen, the layer is there
+  // before any message.
+  useSyncExternalStore(_followLoading, _isLoaded);
   const SnackBar = _loaded;
-  const [, setLoaded] = useState(false);
-  const wanted = state.message !== null && SnackBar === null;
-  const messageId = state.message?.id;
+  // Not loaded (the network cut on a first visit): the message is not drawn, and the screen
+  // stays whole instead of giving way to the error page.
   useEffect(() => {
-    if (!wanted) return;
-    let current = true;
-    // Not loaded (the network cut on a first visit): the message is not drawn, and the screen
-    // stays whole instead of giving way to the error page.
-    preloadSnackBar().then(
-      () => {
-        if (current) setLoaded(true);
-      },
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [wanted, messageId]);
-  if (state.message === null || SnackBar === null) return null;
-  return <SnackBar message={state.message} open={state.open} snack={snack} clearance={clearance} />;
+    if (waiting !== null) preloadSnackBar().catch(() => undefined);
+  }, [waiting]);
+  if (SnackBar === null) return null;
+  return <SnackBar snack={snack} clearance={clearance} />;
 }

@@ -1,14 +1,17 @@
-// The message of the snack service (snack.tsx), loaded with the first message. It is drawn with
-// plain elements and one stylesheet made once per theme: a message must be on screen in the
-// frame after its sale is recorded, and the toolkit's snackbar computes its styles again at
-// every message (a few milliseconds on a cheap phone, and new rules that make the browser
-// restyle the whole page). It looks like the toolkit's snackbar at the bottom left.
-// Messages come and go inside one layer that stays in the page once the first has been shown:
-// the size of the viewport, contained and composited on its own, so that drawing a message lays
-// out, paints and composites that layer alone, never the screen under it.
-import { useEffect, useState } from 'react';
+// The message of the snack service (snack.tsx), loaded with the home screen or the first
+// message. It is drawn with plain elements and one stylesheet made once per theme: a message
+// must be on screen in the frame after its sale is recorded, and the toolkit's snackbar computes
+// its styles again at every message (a few milliseconds on a cheap phone, and new rules that
+// make the browser restyle the whole page). It looks like the toolkit's snackbar at the bottom left.
+// Messages come and go inside one layer, in the page once this code is loaded: the size of the
+// viewport, contained and composited on its own, so that drawing a message lays out, paints and
+// composites that layer alone, never the screen under it. React draws the layer; the messages in
+// it are drawn by `SnackView` the moment the service shows or hides one, with no render of the
+// tree between the call and the elements (on a slow phone a render of the app's root took
+// longer than the message's own elements).
+import { useLayoutEffect, useRef } from 'react';
 import { emphasize, useTheme, type Theme } from '@mui/material/styles';
-import type { SnackMessage, SnackService } from './snack';
+import type { SnackMessage, SnackService, SnackState } from './snack';
 import { fontRule, useThemeSheet } from './theme_sheet';
 
 /** How long a message takes to fade out once hidden, before it leaves the page. */
@@ -43,59 +46,160 @@ function _css(theme: Theme): string {
   ].join('\n');
 }
 
-/**
- * The message on screen (or fading out), with its action and, when it stays, a close button;
- * `clearance` (px from the bottom of the viewport) is what a screen's own bar of actions takes.
- * A new message is a new element (keyed by its id) in the same layer: the old one goes at once.
- */
-export function SnackBar(props: { message: SnackMessage; open: boolean; snack: SnackService; clearance: number }) {
+/** The layer of the messages; `clearance` (px from the bottom of the viewport) is what a screen's own bar of actions takes. */
+export function SnackBar(props: { snack: SnackService; clearance: number }) {
+  const { snack, clearance } = props;
   const theme = useTheme();
   useThemeSheet(_css, theme);
-  return (
-    <div className="kesto-snack-layer">
-      <OneMessage key={props.message.id} {...props} />
-    </div>
-  );
+  const layer = useRef<HTMLDivElement | null>(null);
+  const view = useRef<SnackView | null>(null);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (element === null) return;
+    const drawn = new SnackView(element, snack);
+    view.current = drawn;
+    const stop = snack.follow((state) => drawn.draw(state));
+    return () => {
+      stop();
+      drawn.clear();
+      view.current = null;
+    };
+  }, [snack]);
+  // After the view's own effect, the first time too.
+  useLayoutEffect(() => view.current?.setClearance(clearance), [clearance, snack]);
+  return <div className="kesto-snack-layer" ref={layer} />;
 }
 
-function OneMessage(props: { message: SnackMessage; open: boolean; snack: SnackService; clearance: number }) {
-  const { message, open, snack, clearance } = props;
-  const [gone, setGone] = useState(false);
-  useEffect(() => {
-    if (open) {
-      // The service times the message; Escape hides it, a tap elsewhere on the till does not.
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape' && !event.defaultPrevented) snack.hide();
-      };
-      document.addEventListener('keydown', onKey);
-      return () => document.removeEventListener('keydown', onKey);
+const _closePath = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+const _svg = 'http://www.w3.org/2000/svg';
+
+/**
+ * Draws the service's state in `layer`: the message shown (with its action and, when it stays,
+ * a close button), or the last one fading out. A new message is a new element: the old one goes
+ * at once. Texts go in as text, never as markup.
+ */
+export class SnackView {
+  private _shown: { readonly id: number; readonly element: HTMLElement } | null = null;
+  private _open = false;
+  private _exit: ReturnType<typeof setTimeout> | null = null;
+  private _clearance = 0;
+
+  constructor(
+    private readonly _layer: HTMLElement,
+    private readonly _snack: SnackService,
+  ) {}
+
+  draw(state: SnackState): void {
+    const { message, open } = state;
+    if (message === null) {
+      this.clear();
+      return;
     }
-    const timer = setTimeout(() => setGone(true), snackExitMs);
-    return () => clearTimeout(timer);
-  }, [open, snack]);
-  if (gone) return null;
-  const closable = message.durationMs === null;
-  return (
-    <div className={open ? 'kesto-snack' : 'kesto-snack kesto-snack-leaving'} style={clearance > 0 ? { bottom: `${clearance + 8}px` } : undefined}>
-      <div className="kesto-snack-content" role="alert">
-        <div className="kesto-snack-message">{message.text}</div>
-        {(message.action !== null || closable) && (
-          <div className="kesto-snack-action">
-            {message.action !== null && (
-              <button type="button" className="kesto-snack-button" onClick={() => snack.runAction(message.id)}>
-                {message.action.label}
-              </button>
-            )}
-            {closable && (
-              <button type="button" className="kesto-snack-close" aria-label="Fermer" onClick={() => snack.hide()}>
-                <svg viewBox="0 0 24 24" focusable="false" aria-hidden="true">
-                  <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-                </svg>
-              </button>
-            )}
-          </div>
-        )}
-      </div>
-    </div>
-  );
+    if (this._shown?.id !== message.id) {
+      this.clear();
+      // A message already hidden when the layer is drawn is not drawn at all.
+      if (!open) return;
+      const element = this._element(message);
+      this._layer.append(element);
+      this._shown = { id: message.id, element };
+    }
+    if (open === this._open) return;
+    this._open = open;
+    const element = this._shown?.element;
+    if (element === undefined) return;
+    if (open) {
+      this._stopExit();
+      element.className = 'kesto-snack';
+      this._listenForEscape(true);
+      return;
+    }
+    element.className = 'kesto-snack kesto-snack-leaving';
+    this._listenForEscape(false);
+    this._exit = setTimeout(() => {
+      this._exit = null;
+      if (this._shown?.element === element) this.clear();
+    }, snackExitMs);
+  }
+
+  setClearance(clearance: number): void {
+    this._clearance = clearance;
+    if (this._shown !== null) this._place(this._shown.element);
+  }
+
+  /** Takes every message out of the layer. */
+  clear(): void {
+    this._stopExit();
+    this._listenForEscape(false);
+    this._shown?.element.remove();
+    this._shown = null;
+    this._open = false;
+  }
+
+  // The service times the message; Escape hides it, a tap elsewhere on the till does not.
+  private readonly _onKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape' && !event.defaultPrevented) this._snack.hide();
+  };
+
+  private _listenForEscape(on: boolean): void {
+    document.removeEventListener('keydown', this._onKey);
+    if (on) document.addEventListener('keydown', this._onKey);
+  }
+
+  private _stopExit(): void {
+    if (this._exit !== null) clearTimeout(this._exit);
+    this._exit = null;
+  }
+
+  private _place(element: HTMLElement): void {
+    element.style.bottom = this._clearance > 0 ? `${this._clearance + 8}px` : '';
+  }
+
+  private _element(message: SnackMessage): HTMLElement {
+    const root = _div('kesto-snack');
+    this._place(root);
+    const content = _div('kesto-snack-content');
+    content.setAttribute('role', 'alert');
+    const text = _div('kesto-snack-message');
+    text.textContent = message.text;
+    content.append(text);
+    const closable = message.durationMs === null;
+    if (message.action !== null || closable) {
+      const actions = _div('kesto-snack-action');
+      if (message.action !== null) {
+        const button = _button('kesto-snack-button', () => this._snack.runAction(message.id));
+        button.textContent = message.action.label;
+        actions.append(button);
+      }
+      if (closable) {
+        const close = _button('kesto-snack-close', () => this._snack.hide());
+        close.setAttribute('aria-label', 'Fermer');
+        const icon = document.createElementNS(_svg, 'svg');
+        icon.setAttribute('viewBox', '0 0 24 24');
+        icon.setAttribute('focusable', 'false');
+        icon.setAttribute('aria-hidden', 'true');
+        const path = document.createElementNS(_svg, 'path');
+        path.setAttribute('d', _closePath);
+        icon.append(path);
+        close.append(icon);
+        actions.append(close);
+      }
+      content.append(actions);
+    }
+    root.append(content);
+    return root;
+  }
+}
+
+function _div(className: string): HTMLDivElement {
+  const element = document.createElement('div');
+  element.className = className;
+  return element;
+}
+
+function _button(className: string, onClick: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.addEventListener('click', onClick);
+  return button;
 }

@@ -3,7 +3,6 @@
 // till controller's; this screen watches its state, calls its operations and says what
 // happened in snack messages.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -105,11 +104,9 @@ export function PosScreen() {
       return;
     }
     const clock = scope.read(platformProvider).clock;
-    // The action stays bound to this screen, which stays shown after the till's reset. Drawn at
-    // once, ahead of anything else waiting to be drawn: it says the sale is safe on the device.
-    flushSync(() =>
-      snack.show(notice.text, { durationMs: notice.durationMs, action: _offlineTicketAction(offline, offlinePrintSheet, () => clock.now()), persistent: true }),
-    );
+    // The action stays bound to this screen, which stays shown after the till's reset. The
+    // message is drawn as it is shown, ahead of anything else: it says the sale is safe on the device.
+    snack.show(notice.text, { durationMs: notice.durationMs, action: _offlineTicketAction(offline, offlinePrintSheet, () => clock.now()), persistent: true });
   };
 
   const paymentPorts: PaymentPorts = {
