@@ -129,7 +129,7 @@ test('the offline message is in the page, whole, while the sale is still drawn; 
   await expect(page.getByText('Aucune vente en cours.')).toBeVisible();
   // The next sale starts at once: the message lies under "Nouvelle vente", not over it.
   const start = await page.getByRole('button', { name: 'Nouvelle vente' }).boundingBox();
-  const snack = await page.locator('.kesto-snack-content').boundingBox();
+  const snack = await page.getByRole('alert').filter({ has: page.getByText(offlineMessage) }).boundingBox();
   expect((start?.y ?? 0) + (start?.height ?? 0)).toBeLessThanOrEqual(snack?.y ?? 0);
   await expectDrawnAtCentre(page.getByRole('button', { name: 'Reprendre un panier' }));
   await expectDrawnAtCentre(page.getByRole('button', { name: 'Ticket' }));

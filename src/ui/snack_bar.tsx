@@ -12,6 +12,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { emphasize, useTheme, type Theme } from '@mui/material/styles';
 import type { SnackMessage, SnackService, SnackState } from './snack';
+import { afterNextPaint } from './after_paint';
 import { fontRule, useThemeSheet } from './theme_sheet';
 
 /** How long a message takes to fade out once hidden, before it leaves the page. */
@@ -35,6 +36,8 @@ function _css(theme: Theme): string {
     `.kesto-snack{position:absolute;contain:layout style;display:flex;left:8px;right:8px;bottom:${_bottomXs};justify-content:flex-start;align-items:center;pointer-events:none;}`,
     `.kesto-snack-content{${fontRule(body)}color:${theme.palette.getContrastText(background)};background-color:${background};display:flex;align-items:center;flex-wrap:wrap;padding:6px 16px;flex-grow:1;border-radius:${theme.shape.borderRadius}px;box-shadow:${theme.shadows[6]};pointer-events:none;transition:opacity ${snackExitMs}ms ease-in,transform ${snackExitMs}ms ease-in;transform-origin:center bottom;}`,
     '.kesto-snack-leaving .kesto-snack-content{opacity:0;transform:scale(0.8);}',
+    '.kesto-snack-spare{visibility:hidden;}',
+    '.kesto-snack [hidden]{display:none;}',
     '.kesto-snack-message{padding:8px 0;}',
     '.kesto-snack-action{display:flex;align-items:center;margin-left:auto;padding-left:16px;margin-right:-8px;pointer-events:auto;}',
     '.kesto-snack-action button{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;cursor:pointer;user-select:none;vertical-align:middle;appearance:none;text-decoration:none;color:inherit;min-height:48px;transition:background-color 150ms;}',
@@ -61,7 +64,7 @@ export function SnackBar(props: { snack: SnackService; clearance: number }) {
     const stop = snack.follow((state) => drawn.draw(state));
     return () => {
       stop();
-      drawn.clear();
+      drawn.dispose();
       view.current = null;
     };
   }, [snack]);
@@ -73,21 +76,38 @@ export function SnackBar(props: { snack: SnackService; clearance: number }) {
 const _closePath = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 const _svg = 'http://www.w3.org/2000/svg';
 
+/** One message's elements, the id of the message they show. */
+interface _Drawn {
+  id: number;
+  readonly root: HTMLElement;
+  readonly content: HTMLElement;
+  readonly text: HTMLElement;
+  readonly actions: HTMLElement;
+  readonly action: HTMLButtonElement;
+  readonly close: HTMLButtonElement;
+}
+
 /**
  * Draws the service's state in `layer`: the message shown (with its action and, when it stays,
- * a close button), or the last one fading out. A new message is a new element: the old one goes
- * at once. Texts go in as text, never as markup.
+ * a close button), or the last one fading out. A new message takes new elements: the old ones go
+ * at once. Texts go in as text, never as markup. The elements of the next message wait in the
+ * layer, hidden: showing a message fills them in and reveals them, which lays out less than
+ * elements put into the page then (the next ones are made once the message is painted).
  */
 export class SnackView {
-  private _shown: { readonly id: number; readonly element: HTMLElement } | null = null;
+  private _shown: _Drawn | null = null;
+  private _spare: _Drawn | null = null;
   private _open = false;
   private _exit: ReturnType<typeof setTimeout> | null = null;
+  private _readying: (() => void) | null = null;
   private _clearance = 0;
 
   constructor(
     private readonly _layer: HTMLElement,
     private readonly _snack: SnackService,
-  ) {}
+  ) {
+    this._spare = this._make();
+  }
 
   draw(state: SnackState): void {
     const { message, open } = state;
@@ -99,40 +119,55 @@ export class SnackView {
       this.clear();
       // A message already hidden when the layer is drawn is not drawn at all.
       if (!open) return;
-      const element = this._element(message);
-      this._layer.append(element);
-      this._shown = { id: message.id, element };
+      const drawn = this._spare ?? this._make();
+      this._spare = null;
+      this._fill(drawn, message);
+      this._shown = drawn;
+      this._readying ??= afterNextPaint(() => {
+        this._readying = null;
+        this._spare ??= this._make();
+      });
     }
     if (open === this._open) return;
     this._open = open;
-    const element = this._shown?.element;
-    if (element === undefined) return;
+    const root = this._shown?.root;
+    if (root === undefined) return;
     if (open) {
       this._stopExit();
-      element.className = 'kesto-snack';
+      root.className = 'kesto-snack';
       this._listenForEscape(true);
       return;
     }
-    element.className = 'kesto-snack kesto-snack-leaving';
+    root.className = 'kesto-snack kesto-snack-leaving';
     this._listenForEscape(false);
     this._exit = setTimeout(() => {
       this._exit = null;
-      if (this._shown?.element === element) this.clear();
+      if (this._shown?.root === root) this.clear();
     }, snackExitMs);
   }
 
   setClearance(clearance: number): void {
     this._clearance = clearance;
-    if (this._shown !== null) this._place(this._shown.element);
+    if (this._shown !== null) this._place(this._shown.root);
+    if (this._spare !== null) this._place(this._spare.root);
   }
 
-  /** Takes every message out of the layer. */
+  /** Takes the message out of the layer. */
   clear(): void {
     this._stopExit();
     this._listenForEscape(false);
-    this._shown?.element.remove();
+    this._shown?.root.remove();
     this._shown = null;
     this._open = false;
+  }
+
+  /** Takes everything out of the layer: the view is done with. */
+  dispose(): void {
+    this.clear();
+    this._readying?.();
+    this._readying = null;
+    this._spare?.root.remove();
+    this._spare = null;
   }
 
   // The service times the message; Escape hides it, a tap elsewhere on the till does not.
@@ -150,43 +185,49 @@ export class SnackView {
     this._exit = null;
   }
 
-  private _place(element: HTMLElement): void {
-    element.style.bottom = this._clearance > 0 ? `${this._clearance + 8}px` : '';
+  private _place(root: HTMLElement): void {
+    root.style.bottom = this._clearance > 0 ? `${this._clearance + 8}px` : '';
   }
 
-  private _element(message: SnackMessage): HTMLElement {
-    const root = _div('kesto-snack');
+  private _fill(drawn: _Drawn, message: SnackMessage): void {
+    drawn.id = message.id;
+    drawn.text.textContent = message.text;
+    const closable = message.durationMs === null;
+    drawn.action.hidden = message.action === null;
+    drawn.action.textContent = message.action?.label ?? '';
+    drawn.close.hidden = !closable;
+    drawn.actions.hidden = message.action === null && !closable;
+    drawn.content.removeAttribute('aria-hidden');
+    drawn.content.setAttribute('role', 'alert');
+    this._place(drawn.root);
+    drawn.root.className = 'kesto-snack';
+  }
+
+  // Hidden, and out of the accessibility tree, until `_fill`.
+  private _make(): _Drawn {
+    const root = _div('kesto-snack kesto-snack-spare');
     this._place(root);
     const content = _div('kesto-snack-content');
-    content.setAttribute('role', 'alert');
+    content.setAttribute('aria-hidden', 'true');
     const text = _div('kesto-snack-message');
-    text.textContent = message.text;
-    content.append(text);
-    const closable = message.durationMs === null;
-    if (message.action !== null || closable) {
-      const actions = _div('kesto-snack-action');
-      if (message.action !== null) {
-        const button = _button('kesto-snack-button', () => this._snack.runAction(message.id));
-        button.textContent = message.action.label;
-        actions.append(button);
-      }
-      if (closable) {
-        const close = _button('kesto-snack-close', () => this._snack.hide());
-        close.setAttribute('aria-label', 'Fermer');
-        const icon = document.createElementNS(_svg, 'svg');
-        icon.setAttribute('viewBox', '0 0 24 24');
-        icon.setAttribute('focusable', 'false');
-        icon.setAttribute('aria-hidden', 'true');
-        const path = document.createElementNS(_svg, 'path');
-        path.setAttribute('d', _closePath);
-        icon.append(path);
-        close.append(icon);
-        actions.append(close);
-      }
-      content.append(actions);
-    }
+    const actions = _div('kesto-snack-action');
+    const drawn: _Drawn = { id: 0, root, content, text, actions, action: _button('kesto-snack-button'), close: _button('kesto-snack-close') };
+    drawn.action.addEventListener('click', () => this._snack.runAction(drawn.id));
+    drawn.close.addEventListener('click', () => this._snack.hide());
+    drawn.close.setAttribute('aria-label', 'Fermer');
+    const icon = document.createElementNS(_svg, 'svg');
+    icon.setAttribute('viewBox', '0 0 24 24');
+    icon.setAttribute('focusable', 'false');
+    icon.setAttribute('aria-hidden', 'true');
+    const path = document.createElementNS(_svg, 'path');
+    path.setAttribute('d', _closePath);
+    icon.append(path);
+    drawn.close.append(icon);
+    actions.append(drawn.action, drawn.close);
+    content.append(text, actions);
     root.append(content);
-    return root;
+    this._layer.append(root);
+    return drawn;
   }
 }
 
@@ -196,10 +237,9 @@ function _div(className: string): HTMLDivElement {
   return element;
 }
 
-function _button(className: string, onClick: () => void): HTMLButtonElement {
+function _button(className: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = className;
-  button.addEventListener('click', onClick);
   return button;
 }
