@@ -76,6 +76,9 @@ interface _Checkout {
   readonly queueWrittenAt: number | null;
   /** Start of that transaction; null when none was seen. */
   readonly queueWriteStartedAt: number | null;
+  /** Start and end of the last write transaction between the failure and the message (the floor writes no queue file). */
+  readonly lastWriteStartedAt: number | null;
+  readonly lastWrittenAt: number | null;
   readonly transactions: number;
   readonly writeTransactions: number;
   /** Time spent in the write transactions, then in the others, each from its start to its end. */
@@ -171,6 +174,7 @@ const _probeSource = `(() => {
     if (failedAt === undefined) throw new Error('no failed checkout request before the message');
     const between = transactions.filter((t) => t.at >= failedAt && t.at <= message.insertedAt);
     const queueWrite = between.filter((t) => t.write && t.names.includes(queueFile) && t.completedAt !== null).pop();
+    const lastWrite = between.filter((t) => t.write && t.completedAt !== null).pop();
     const spent = (list) => list.reduce((sum, t) => sum + ((t.completedAt ?? message.insertedAt) - t.at), 0);
     return {
       text: message.text,
@@ -181,6 +185,8 @@ const _probeSource = `(() => {
       source: message.renderTime === null ? 'frame' : 'element-timing',
       queueWrittenAt: queueWrite === undefined ? null : queueWrite.completedAt,
       queueWriteStartedAt: queueWrite === undefined ? null : queueWrite.at,
+      lastWriteStartedAt: lastWrite === undefined ? null : lastWrite.at,
+      lastWrittenAt: lastWrite === undefined ? null : lastWrite.completedAt,
       transactions: between.length,
       writeTransactions: between.filter((t) => t.write).length,
       writeMs: spent(between.filter((t) => t.write)),
@@ -530,15 +536,19 @@ export async function measureOfflineCheckout(browser: Browser, appDist: string, 
 
 // Where the time goes: until the queue's transaction starts, in it, until the message is in the
 // page, until it is painted.
-function _phases(checkouts: readonly _Checkout[]): string {
-  const written = checkouts.filter((c) => c.queueWriteStartedAt !== null && c.queueWrittenAt !== null);
-  if (written.length === 0) return 'écriture de la file non vue';
-  const phase = (pick: (c: _Checkout) => number) => formatMs(median(written.map(pick)));
+// The app's write is the one into the queue file; the floor's, its one record.
+function _phases(checkouts: readonly _Checkout[], write: (c: _Checkout) => readonly [number | null, number | null] = (c) => [c.queueWriteStartedAt, c.queueWrittenAt]): string {
+  const written = checkouts.flatMap((c) => {
+    const [start, end] = write(c);
+    return start === null || end === null ? [] : [{ c, start, end }];
+  });
+  if (written.length === 0) return 'écriture non vue';
+  const phase = (pick: (w: { c: _Checkout; start: number; end: number }) => number) => formatMs(median(written.map(pick)));
   return (
-    `échec → début de l’écriture ${phase((c) => (c.queueWriteStartedAt ?? 0) - c.failedAt)}, ` +
-    `écriture ${phase((c) => (c.queueWrittenAt ?? 0) - (c.queueWriteStartedAt ?? 0))}, ` +
-    `fin de l’écriture → message inséré ${phase((c) => c.insertedAt - (c.queueWrittenAt ?? 0))}, ` +
-    `inséré → affiché ${phase((c) => c.paintedAt - c.insertedAt)}`
+    `échec → début de l’écriture ${phase((w) => w.start - w.c.failedAt)}, ` +
+    `écriture ${phase((w) => w.end - w.start)}, ` +
+    `fin de l’écriture → message inséré ${phase((w) => w.c.insertedAt - w.end)}, ` +
+    `inséré → affiché ${phase((w) => w.c.paintedAt - w.c.insertedAt)}`
   );
 }
 
@@ -586,6 +596,7 @@ function _section(options: CheckoutOptions, files: _DeviceFiles, runs: _Runs): B
       `message affiché (ms), plancher : ${list(floor, shownMs)} ; enregistrement écrit : ${list(floor, (c) => (c.writeMs > 0 ? c.writeMs : Number.NaN))}`,
       `transactions IndexedDB entre l’échec et le message, par vente : ${options.sizes.map((size) => `${size} → ${transactions(at(size))}`).join(' ; ')} ; plancher ${transactions(floor)}`,
       ...options.sizes.map((size) => `décomposition (médianes), ${size} en attente : ${_phases(at(size))}`),
+      `décomposition (médianes), plancher : ${_phases(floor, (c) => [c.lastWriteStartedAt, c.lastWrittenAt])}`,
       `temps dans les transactions en écriture (médiane) : ${options.sizes.map((size) => `${size} → ${formatMs(median(at(size).map((c) => c.writeMs)))}`).join(', ')} ; plancher ${formatMs(median(floor.map((c) => c.writeMs)))}`,
       `échec = événement error du XMLHttpRequest de la finalisation (axios), interrompue par le banc comme une connexion perdue`,
       fallbacks === 0
