@@ -134,7 +134,7 @@ const _probeSource = `(() => {
       }
     }).observe({ type: 'element', buffered: true });
   }
-  // Visible: the element and every ancestor drawn with some opacity, as this frame samples it.
+  // Visible: the element and every ancestor drawn with some opacity, as the frame just drawn had them.
   const shown = (element) => {
     for (let node = element; node !== null; node = node.parentElement) if (Number.parseFloat(getComputedStyle(node).opacity) === 0) return false;
     return true;
@@ -148,14 +148,17 @@ const _probeSource = `(() => {
     };
     messages.push(message);
     element.setAttribute('elementtiming', message.id);
+    // The frame's callback only posts the check: reading styles up the element's ancestors there
+    // would add the probe's own work to the very frame being measured, more of it in the app's
+    // deeper page than in the floor's. The task after the frame sees the styles that frame drew.
     const watch = () => requestAnimationFrame(() => {
-      const visible = element.isConnected && shown(element);
       setTimeout(() => {
         const now = performance.now();
         if (message.frameEnd === null) message.frameEnd = now;
+        const visible = element.isConnected && shown(element);
         if (visible) message.shownEnd = now;
+        else if (element.isConnected) watch();
       }, 0);
-      if (!visible && element.isConnected) watch();
     });
     watch();
   };
