@@ -3,6 +3,7 @@
 // Chromium as a slow phone and prints every measure's table. Aims are printed, never enforced.
 // BENCH_ONLY=startup,picker,offline,wire (any of them) runs only those parts; all by default.
 import { measureCatalogueWire } from './catalogue_wire';
+import { measureHostSpeed } from './host_speed';
 import { formatSection, type BenchSection } from './report';
 
 const _runs = Number.parseInt(process.env['BENCH_RUNS'] ?? '7', 10);
@@ -73,17 +74,24 @@ function _say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+// Printed before each part and at the end: a figure that rises tells a slow spell of the machine.
+function _sayHostSpeed(when: string): void {
+  _say(`machine ${when} : travail fixe en ${measureHostSpeed().toFixed(1)} ms (médiane de 7, plus c’est long, plus la machine est lente en ce moment)`);
+}
+
 async function _main(): Promise<void> {
   if (!Number.isInteger(_runs) || _runs < 1) throw new Error('BENCH_RUNS doit être un entier positif.');
   const parts = _selectedParts(process.env['BENCH_ONLY']);
   const started = Date.now();
   // The catalogue's part runs in Node alone: no build, no browser.
   if (parts.has('wire')) {
+    _sayHostSpeed('avant le catalogue');
     _say(`mesure du catalogue sur le réseau : ${_wire.largeCatalogue.toLocaleString('fr-FR')} variantes en plus, ${_wire.calls} appels /auth/me par série…`);
     _say('');
     for (const section of await measureCatalogueWire(_wire)) _say(formatSection(section));
   }
   if (!parts.has('startup') && !parts.has('picker') && !parts.has('offline')) {
+    _sayHostSpeed('à la fin');
     _say(`durée du banc d'essai : ${Math.round((Date.now() - started) / 1000)} s`);
     return;
   }
@@ -106,6 +114,7 @@ async function _main(): Promise<void> {
   try {
     _say(`conditions : ${describeConditions(browser.version())}`);
     if (parts.has('startup')) {
+      _sayHostSpeed('avant le démarrage');
       const appServer = await startStaticServer(appDist);
       const referenceServer = await startStaticServer(referenceDist);
       try {
@@ -124,6 +133,7 @@ async function _main(): Promise<void> {
       }
     }
     if (parts.has('picker')) {
+      _sayHostSpeed('avant la grille');
       _say(
         `mesure de la grille de caisse : catalogues de ${_pickerGrowth.sizes.map((size) => size.toLocaleString('fr-FR')).join(' / ')} variantes en plus, ` +
           `« ${_picker.query} » tapé puis effacé, dans l’application et dans le plancher en alternance…`,
@@ -138,6 +148,7 @@ async function _main(): Promise<void> {
       }
     }
     if (parts.has('offline')) {
+      _sayHostSpeed('avant la vente hors-ligne');
       const checkouts = Math.max(_runs, _offline.checkoutsAtLeast);
       _say(
         `mesure de la vente hors-ligne : ${_offline.sizes.join(' / ')} ventes déjà en attente sur l’appareil et le plancher, ${checkouts} finalisations sans réseau de chaque ; ` +
@@ -146,10 +157,12 @@ async function _main(): Promise<void> {
       _say('');
       const checkout = await measureOfflineCheckout(browser, appDist, { ..._offline, checkouts, floorDist: floorCheckoutDist });
       for (const section of checkout) _say(formatSection(section));
+      _sayHostSpeed('avant l’envoi des ventes');
       const replays: BenchSection[] = [];
       for (const size of _offline.replaySizes) replays.push(...(await measureReplay({ ...size, ratioAim: _offline.replayRatioAim })));
       _say(formatSection(_replayGrowth(replays)));
     }
+    _sayHostSpeed('à la fin');
     _say(`durée du banc d'essai : ${Math.round((Date.now() - started) / 1000)} s`);
   } finally {
     await browser.close();
