@@ -74,9 +74,13 @@ function _say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-// Printed before each part and at the end: a figure that rises tells a slow spell of the machine.
-function _sayHostSpeed(when: string): void {
-  _say(`machine ${when} : travail fixe en ${measureHostSpeed().toFixed(1)} ms (médiane de 7, plus c’est long, plus la machine est lente en ce moment)`);
+// Printed before each part and at the end: figures that rise tell a slow spell of the machine.
+async function _sayHostSpeed(when: string): Promise<void> {
+  const speed = await measureHostSpeed();
+  _say(
+    `machine ${when} : travail fixe ${speed.computeMs.toFixed(1)} ms (le plus lent ${speed.computeSlowestMs.toFixed(1)}), ` +
+      `écriture durable de 4 ko ${speed.durableWriteMs.toFixed(2)} ms, aller-retour HTTP local ${speed.roundTripMs.toFixed(2)} ms (médianes ; plus c’est long, plus la machine est lente en ce moment)`,
+  );
 }
 
 async function _main(): Promise<void> {
@@ -85,13 +89,13 @@ async function _main(): Promise<void> {
   const started = Date.now();
   // The catalogue's part runs in Node alone: no build, no browser.
   if (parts.has('wire')) {
-    _sayHostSpeed('avant le catalogue');
+    await _sayHostSpeed('avant le catalogue');
     _say(`mesure du catalogue sur le réseau : ${_wire.largeCatalogue.toLocaleString('fr-FR')} variantes en plus, ${_wire.calls} appels /auth/me par série…`);
     _say('');
     for (const section of await measureCatalogueWire(_wire)) _say(formatSection(section));
   }
   if (!parts.has('startup') && !parts.has('picker') && !parts.has('offline')) {
-    _sayHostSpeed('à la fin');
+    await _sayHostSpeed('à la fin');
     _say(`durée du banc d'essai : ${Math.round((Date.now() - started) / 1000)} s`);
     return;
   }
@@ -114,7 +118,7 @@ async function _main(): Promise<void> {
   try {
     _say(`conditions : ${describeConditions(browser.version())}`);
     if (parts.has('startup')) {
-      _sayHostSpeed('avant le démarrage');
+      await _sayHostSpeed('avant le démarrage');
       const appServer = await startStaticServer(appDist);
       const referenceServer = await startStaticServer(referenceDist);
       try {
@@ -133,7 +137,7 @@ async function _main(): Promise<void> {
       }
     }
     if (parts.has('picker')) {
-      _sayHostSpeed('avant la grille');
+      await _sayHostSpeed('avant la grille');
       _say(
         `mesure de la grille de caisse : catalogues de ${_pickerGrowth.sizes.map((size) => size.toLocaleString('fr-FR')).join(' / ')} variantes en plus, ` +
           `« ${_picker.query} » tapé puis effacé, dans l’application et dans le plancher en alternance…`,
@@ -148,7 +152,7 @@ async function _main(): Promise<void> {
       }
     }
     if (parts.has('offline')) {
-      _sayHostSpeed('avant la vente hors-ligne');
+      await _sayHostSpeed('avant la vente hors-ligne');
       const checkouts = Math.max(_runs, _offline.checkoutsAtLeast);
       _say(
         `mesure de la vente hors-ligne : ${_offline.sizes.join(' / ')} ventes déjà en attente sur l’appareil et le plancher, ${checkouts} finalisations sans réseau de chaque ; ` +
@@ -157,12 +161,12 @@ async function _main(): Promise<void> {
       _say('');
       const checkout = await measureOfflineCheckout(browser, appDist, { ..._offline, checkouts, floorDist: floorCheckoutDist });
       for (const section of checkout) _say(formatSection(section));
-      _sayHostSpeed('avant l’envoi des ventes');
+      await _sayHostSpeed('avant l’envoi des ventes');
       const replays: BenchSection[] = [];
       for (const size of _offline.replaySizes) replays.push(...(await measureReplay({ ...size, ratioAim: _offline.replayRatioAim })));
       _say(formatSection(_replayGrowth(replays)));
     }
-    _sayHostSpeed('à la fin');
+    await _sayHostSpeed('à la fin');
     _say(`durée du banc d'essai : ${Math.round((Date.now() - started) / 1000)} s`);
   } finally {
     await browser.close();
