@@ -149,8 +149,9 @@ const _probeSource = `(() => {
     messages.push(message);
     element.setAttribute('elementtiming', message.id);
     // The frame's callback only posts the check: reading styles up the element's ancestors there
-    // would add the probe's own work to the very frame being measured, more of it in the app's
-    // deeper page than in the floor's. The task after the frame sees the styles that frame drew.
+    // added the probe's own work to the very frame being measured, the floor's message shown about
+    // 2 ms later for it and the app's no later that could be seen (50 sales of each, the two ways
+    // interleaved). The task after the frame sees the styles that frame drew.
     const watch = () => requestAnimationFrame(() => {
       setTimeout(() => {
         const now = performance.now();
