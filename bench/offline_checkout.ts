@@ -26,8 +26,10 @@
 // reports it for the message's element (marked the moment it is inserted, before its first
 // paint). Element Timing leaves out text painted transparent: where it gives nothing, the end of
 // the first frame in which the message and its ancestors are no longer fully transparent stands
-// in. In between, the page's IndexedDB transactions are counted and timed,
-// and the end of the one that puts the sale into the queue file noted.
+// in. Text written ahead into hidden elements is first painted when they are revealed, and is
+// "put on screen" from the change of class, style or hidden that reveals it. In between, the
+// page's IndexedDB transactions are counted and timed, and the end of the one that puts the sale
+// into the queue file noted.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createServer, type KestoServer } from '../service/src/server';
@@ -134,8 +136,11 @@ const _probeSource = `(() => {
       }
     }).observe({ type: 'element', buffered: true });
   }
-  // Visible: the element and every ancestor drawn with some opacity, as the frame just drawn had them.
+  // Visible: the element not hidden, and it and every ancestor drawn with some opacity, as the
+  // frame just drawn had them.
+  const hidden = (element) => getComputedStyle(element).visibility !== 'visible';
   const shown = (element) => {
+    if (hidden(element)) return false;
     for (let node = element; node !== null; node = node.parentElement) if (Number.parseFloat(getComputedStyle(node).opacity) === 0) return false;
     return true;
   };
@@ -144,7 +149,8 @@ const _probeSource = `(() => {
     if (element === null || marked.has(element) || !text.data.startsWith(prefix)) return;
     marked.add(element);
     const message = {
-      id: 'bench-offline-' + (messages.length + 1), text: text.data, insertedAt: performance.now(), renderTime: null, frameEnd: null, shownEnd: null,
+      id: 'bench-offline-' + (messages.length + 1), element, text: text.data, insertedAt: performance.now(), renderTime: null, frameEnd: null, shownEnd: null,
+      watching: true, watch: null,
     };
     messages.push(message);
     element.setAttribute('elementtiming', message.id);
@@ -152,26 +158,47 @@ const _probeSource = `(() => {
     // added the probe's own work to the very frame being measured, the floor's message shown about
     // 2 ms later for it and the app's no later that could be seen (50 sales of each, the two ways
     // interleaved). The task after the frame sees the styles that frame drew.
+    // Text written while hidden (a message made ready ahead) waits, unwatched, for the change that
+    // reveals it; transparent text is looked at again after each frame.
     const watch = () => requestAnimationFrame(() => {
       setTimeout(() => {
         const now = performance.now();
         if (message.frameEnd === null) message.frameEnd = now;
         const visible = element.isConnected && shown(element);
         if (visible) message.shownEnd = now;
-        else if (element.isConnected) watch();
+        else if (element.isConnected && !hidden(element)) watch();
+        else message.watching = false;
       }, 0);
     });
+    message.watch = watch;
     watch();
+  };
+  // A change of class, style or hidden over a message not yet painted (its reveal): the message
+  // counts as put on screen from then, as when its text is written.
+  const revealed = (target) => {
+    for (const message of messages) {
+      if (message.shownEnd !== null || message.renderTime !== null || !target.contains(message.element)) continue;
+      message.insertedAt = performance.now();
+      message.frameEnd = null;
+      if (!message.watching) {
+        message.watching = true;
+        message.watch();
+      }
+    }
   };
   new MutationObserver((records) => {
     for (const record of records) {
+      if (record.type === 'attributes') {
+        revealed(record.target);
+        continue;
+      }
       for (const node of record.addedNodes) {
         if (node.nodeType === Node.TEXT_NODE) { note(node); continue; }
         const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
         for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) note(text);
       }
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
 
   const result = (message) => {
     const failedAt = failures.filter((at) => at <= message.insertedAt).pop();
@@ -551,7 +578,7 @@ function _phases(checkouts: readonly _Checkout[], write: (c: _Checkout) => reado
   return (
     `échec → début de l’écriture ${phase((w) => w.start - w.c.failedAt)}, ` +
     `écriture ${phase((w) => w.end - w.start)}, ` +
-    `fin de l’écriture → message inséré ${phase((w) => w.c.insertedAt - w.end)}, ` +
+    `fin de l’écriture → message inséré ou dévoilé ${phase((w) => w.c.insertedAt - w.end)}, ` +
     `inséré → affiché ${phase((w) => w.c.paintedAt - w.c.insertedAt)}`
   );
 }

@@ -71,6 +71,50 @@ describe('SnackHost', () => {
     await waitFor(() => expect(screen.queryByText('Hors-ligne : vente enregistrée.')).toBeNull());
   });
 
+  it('writes the message expected next ahead, hidden, and showing it only reveals those elements', async () => {
+    await preloadSnackBar();
+    const { snack, scope } = renderHost();
+    await waitFor(() => expect(document.querySelector('.kesto-snack-layer')).not.toBeNull());
+    const expected = 'Hors-ligne : vente enregistrée — facture FCT-2026-T01-00007.';
+    snack.expect(expected, { actionLabel: 'Ticket', persistent: true });
+    const text = screen.getByText(expected);
+    const root = text.closest('.kesto-snack') as HTMLElement;
+    // Nothing is shown, nor told to assistive technology, before the message is shown.
+    expect(root.classList.contains('kesto-snack-spare')).toBe(true);
+    expect(text.closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(snack.current).toBeNull();
+
+    const written = text.firstChild;
+    snack.show(expected, { persistent: true, action: { label: 'Ticket', onClick: () => undefined } });
+    const alert = screen.getByRole('alert');
+    expect(alert.contains(text)).toBe(true);
+    expect(text.firstChild).toBe(written);
+    expect(root.className).toBe('kesto-snack');
+    expect(screen.getByRole('button', { name: 'Ticket' })).toBeDefined();
+    expect(screen.getByRole('button', { name: 'Fermer' })).toBeDefined();
+
+    // Shown, it is expected no more: the next waiting elements are empty, and the page holds the text once.
+    await waitFor(() => expect(document.querySelector('.kesto-snack-spare')).not.toBeNull());
+    expect(screen.getAllByText(expected)).toHaveLength(1);
+
+    // Expected, then another message shown: that one is drawn, with its own buttons only.
+    act(() => snack.hide());
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    snack.expect(expected, { actionLabel: 'Ticket', persistent: true });
+    snack.show('Vente finalisée.');
+    expect(screen.getByRole('alert').textContent).toBe('Vente finalisée.');
+    expect(screen.queryByRole('button', { name: 'Ticket' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Fermer' })).toBeNull();
+
+    // The expected text names an invoice of this user's: sign-out takes it out of the page.
+    await waitFor(() => expect(document.querySelector('.kesto-snack-spare')).not.toBeNull());
+    snack.expect(expected);
+    expect(document.querySelector('.kesto-snack-spare .kesto-snack-message')?.textContent).toBe(expected);
+    act(() => scope.dropUserData());
+    expect(screen.queryByText(expected)).toBeNull();
+  });
+
   it('keeps a persistent message until its action or its close button', async () => {
     const { clock, snack } = renderHost();
     const taps: string[] = [];

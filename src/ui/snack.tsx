@@ -47,8 +47,17 @@ export interface SnackState {
   readonly open: boolean;
 }
 
+/** A message likely to be shown next, made ready ahead (see `SnackService.expect`). */
+export interface SnackDraft {
+  readonly text: string;
+  readonly actionLabel: string | null;
+  /** Stays until dismissed: drawn with its close button. */
+  readonly persistent: boolean;
+}
+
 const _initial: SnackState = Object.freeze({ message: null, open: false });
 const _snackState = stateProvider<SnackState>(_initial);
+const _expected = stateProvider<SnackDraft | null>(null);
 
 /** What the host renders; screens speak to `SnackService`. */
 export const snackStateProvider: Provider<SnackState> = _snackState;
@@ -59,7 +68,10 @@ export class SnackService {
 
   constructor(private readonly _scope: AppScope) {
     // A message (an offline sale's invoice, say) belongs to the user who saw it: it goes at sign-out.
-    _scope.onUserDataDropped(() => this.hide());
+    _scope.onUserDataDropped(() => {
+      this.hide();
+      this._scope.write(_expected, null);
+    });
   }
 
   /** The message on screen, or null. */
@@ -76,13 +88,30 @@ export class SnackService {
     const durationMs = options.persistent === true ? null : Math.max(0, options.durationMs ?? snackDefaultDurationMs);
     const message: SnackMessage = Object.freeze({ id, text, action: options.action ?? null, durationMs });
     this._scope.write(_snackState, Object.freeze({ message, open: true }));
+    // The message expected was this one or will not come now: the next elements wait empty.
+    if (this._scope.read(_expected) !== null) this._scope.write(_expected, null);
     if (durationMs !== null) this._timer = this._clock.setTimeout(() => this._expire(id), durationMs);
+  }
+
+  /**
+   * Says which message is likely to come next (an offline sale's, while its checkout is out), so
+   * that its elements are written ahead, hidden: showing it then only reveals them. Nothing is
+   * shown; a message shown with another text is drawn as any other.
+   */
+  expect(text: string, options: Pick<SnackOptions, 'persistent'> & { actionLabel?: string } = {}): void {
+    this._scope.write(_expected, Object.freeze({ text, actionLabel: options.actionLabel ?? null, persistent: options.persistent === true }));
   }
 
   /** Calls `draw` with the state now, then with each new one; gives the function that stops it. */
   follow(draw: (state: SnackState) => void): () => void {
     draw(this._scope.read(_snackState));
     return this._scope.listen(_snackState, draw);
+  }
+
+  /** As `follow`, for the message expected next. */
+  followExpected(prepare: (draft: SnackDraft | null) => void): () => void {
+    prepare(this._scope.read(_expected));
+    return this._scope.listen(_expected, prepare);
   }
 
   /** Hides the message on screen; nothing when none is shown. */

@@ -11,7 +11,7 @@
 // without that render).
 import { useLayoutEffect, useRef } from 'react';
 import { emphasize, useTheme, type Theme } from '@mui/material/styles';
-import type { SnackMessage, SnackService, SnackState } from './snack';
+import type { SnackDraft, SnackMessage, SnackService, SnackState } from './snack';
 import { afterNextPaint } from './after_paint';
 import { fontRule, useThemeSheet } from './theme_sheet';
 
@@ -62,8 +62,10 @@ export function SnackBar(props: { snack: SnackService; clearance: number }) {
     const drawn = new SnackView(element, snack);
     view.current = drawn;
     const stop = snack.follow((state) => drawn.draw(state));
+    const stopExpecting = snack.followExpected((draft) => drawn.expect(draft));
     return () => {
       stop();
+      stopExpecting();
       drawn.dispose();
       view.current = null;
     };
@@ -92,7 +94,10 @@ interface _Drawn {
  * a close button), or the last one fading out. A new message takes new elements: the old ones go
  * at once. Texts go in as text, never as markup. The elements of the next message wait in the
  * layer, hidden: showing a message fills them in and reveals them, which lays out less than
- * elements put into the page then (the next ones are made once the message is painted).
+ * elements put into the page then (the next ones are made once the message is painted). The
+ * message expected next is written into them ahead, still hidden: showing it then writes nothing
+ * but what tells it is shown (the offline sale's message was painted about 5 ms sooner at 4x, with
+ * no text to lay out in its frame).
  */
 export class SnackView {
   private _shown: _Drawn | null = null;
@@ -101,12 +106,13 @@ export class SnackView {
   private _exit: ReturnType<typeof setTimeout> | null = null;
   private _readying: (() => void) | null = null;
   private _clearance = 0;
+  private _expected: SnackDraft | null = null;
 
   constructor(
     private readonly _layer: HTMLElement,
     private readonly _snack: SnackService,
   ) {
-    this._spare = this._make();
+    this._spare = this._made();
   }
 
   draw(state: SnackState): void {
@@ -125,7 +131,7 @@ export class SnackView {
       this._shown = drawn;
       this._readying ??= afterNextPaint(() => {
         this._readying = null;
-        this._spare ??= this._make();
+        this._spare ??= this._made();
       });
     }
     if (open === this._open) return;
@@ -144,6 +150,12 @@ export class SnackView {
       this._exit = null;
       if (this._shown?.root === root) this.clear();
     }, snackExitMs);
+  }
+
+  /** Writes the message expected next into the waiting elements, hidden; null takes it out. */
+  expect(draft: SnackDraft | null): void {
+    this._expected = draft;
+    if (this._spare !== null) this._write(this._spare, draft?.text ?? '', draft?.actionLabel ?? null, draft?.persistent ?? false);
   }
 
   setClearance(clearance: number): void {
@@ -191,15 +203,28 @@ export class SnackView {
 
   private _fill(drawn: _Drawn, message: SnackMessage): void {
     drawn.id = message.id;
-    drawn.text.textContent = message.text;
-    const closable = message.durationMs === null;
-    drawn.action.hidden = message.action === null;
-    drawn.action.textContent = message.action?.label ?? '';
-    drawn.close.hidden = !closable;
-    drawn.actions.hidden = message.action === null && !closable;
+    this._write(drawn, message.text, message.action?.label ?? null, message.durationMs === null);
     drawn.content.removeAttribute('aria-hidden');
     drawn.content.setAttribute('role', 'alert');
     this._place(drawn.root);
+  }
+
+  // Only what differs is written: elements written ahead with the same message are left as they are.
+  private _write(drawn: _Drawn, text: string, actionLabel: string | null, closable: boolean): void {
+    if (drawn.text.textContent !== text) drawn.text.textContent = text;
+    const label = actionLabel ?? '';
+    if (drawn.action.textContent !== label) drawn.action.textContent = label;
+    _setHidden(drawn.action, actionLabel === null);
+    _setHidden(drawn.close, !closable);
+    _setHidden(drawn.actions, actionLabel === null && !closable);
+  }
+
+  // New waiting elements, with the message expected next already in them.
+  private _made(): _Drawn {
+    const drawn = this._make();
+    const draft = this._expected;
+    if (draft !== null) this._write(drawn, draft.text, draft.actionLabel, draft.persistent);
+    return drawn;
   }
 
   // Hidden, and out of the accessibility tree, until `_fill`.
@@ -228,6 +253,10 @@ export class SnackView {
     this._layer.append(root);
     return drawn;
   }
+}
+
+function _setHidden(element: HTMLElement, hidden: boolean): void {
+  if (element.hidden !== hidden) element.hidden = hidden;
 }
 
 function _div(className: string): HTMLDivElement {

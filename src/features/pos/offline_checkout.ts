@@ -81,15 +81,22 @@ export class OfflineCheckout {
    * Readies the record of `held` while its checkout is sent, so that a checkout that gets no
    * answer only has to write it: the files' locks are taken and the record planned (its time is
    * the checkout's), for at most `offlineStandbyMs`. Nothing is written unless `record` is called.
+   * `readied` gets the planned record once it holds its invoice number, before anything is written
+   * (what the message would say).
    */
-  standBy(held: Sale, storeId: string | null, clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): OfflineStandby {
+  standBy(
+    held: Sale,
+    storeId: string | null,
+    clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    readied?: (planned: QueuedSale) => void,
+  ): OfflineStandby {
     if (storeId === null) return { record: () => Promise.resolve({ error: messageUnknownStore }), cancel: () => undefined };
     const how = _howToRecord(held, storeId);
     let decide: (record: boolean) => void = () => undefined;
     const decided = new Promise<boolean>((resolve) => (decide = resolve));
     const timer = clock.setTimeout(() => decide(false), offlineStandbyMs);
     // Null when nothing was recorded: let go before the failure (answered, or held too long).
-    const readied = this._recorded(how, decided);
+    const ready = this._recorded(how, decided, readied);
     const settle = (record: boolean) => {
       clock.clearTimeout(timer);
       decide(record);
@@ -97,7 +104,7 @@ export class OfflineCheckout {
     return {
       record: async () => {
         settle(true);
-        return (await readied) ?? this._recorded(how);
+        return (await ready) ?? this._recorded(how);
       },
       cancel: () => settle(false),
     };
@@ -123,11 +130,11 @@ export class OfflineCheckout {
   // With `go`, the record is planned under the files' locks at once, then written only once `go`
   // gives true (null when it gives false: nothing written, the locks let go).
   private _recorded(how: _HowToRecord): Promise<OfflineOutcome>;
-  private _recorded(how: _HowToRecord, go: Promise<boolean>): Promise<OfflineOutcome | null>;
-  private async _recorded(how: _HowToRecord, go?: Promise<boolean>): Promise<OfflineOutcome | null> {
+  private _recorded(how: _HowToRecord, go: Promise<boolean>, readied?: (planned: QueuedSale) => void): Promise<OfflineOutcome | null>;
+  private async _recorded(how: _HowToRecord, go?: Promise<boolean>, readied?: (planned: QueuedSale) => void): Promise<OfflineOutcome | null> {
     let recorded: QueuedSale | null;
     try {
-      recorded = await this._record(how, go);
+      recorded = await this._record(how, go, readied);
     } catch {
       // A standby given up on says nothing, even of its own failure.
       if (go !== undefined && !(await go)) return null;
@@ -140,7 +147,7 @@ export class OfflineCheckout {
     return { queued: recorded };
   }
 
-  private async _record(how: _HowToRecord, go?: Promise<boolean>): Promise<QueuedSale | null> {
+  private async _record(how: _HowToRecord, go?: Promise<boolean>, readied?: (planned: QueuedSale) => void): Promise<QueuedSale | null> {
     const queue = this._scope.read(offlineQueueProvider);
     const terminals = this._scope.read(terminalServiceProvider);
     const held = this._held;
@@ -159,6 +166,7 @@ export class OfflineCheckout {
           const first = await this._plan(how, false, edits);
           // A readied record without an invoice number is not used: the terminal's renewal may be
           // waiting on these very locks to give the device its series.
+          if (go !== undefined && first.result.invoiceNumber !== null) _tellReadied(readied, first.result);
           if (go !== undefined && (!(await go) || first.result.invoiceNumber === null)) return null;
           return commitPlanned(directory, async (fresh) => {
             const plan = fresh ? await this._plan(how, fresh, edits) : first;
@@ -252,6 +260,15 @@ export class OfflineCheckout {
     await queue.enqueue(sale);
     this._unrecorded = null;
     return sale;
+  }
+}
+
+// What the record would say is only a head start for its message: it never stops the record.
+function _tellReadied(readied: ((planned: QueuedSale) => void) | undefined, planned: QueuedSale): void {
+  try {
+    readied?.(planned);
+  } catch {
+    // the message is drawn in full when it is shown
   }
 }
 

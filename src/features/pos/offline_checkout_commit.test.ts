@@ -13,7 +13,7 @@ import { sendJson, startTestServer, type TestServer } from '../../test/http_serv
 import { heldSaleFileName, HeldSaleStore } from './held_sale_store';
 import { documentsFile } from '../../core/app_file';
 import { messageOfflineNotRecorded, OfflineCheckout, offlineStandbyMs, type OfflineOutcome } from './offline_checkout';
-import { offlineQueueProvider } from './offline_queue';
+import { offlineQueueProvider, type QueuedSale } from './offline_queue';
 import { Sale } from './pos_models';
 
 const queueFile = queueFileNames.offlineSales;
@@ -162,16 +162,22 @@ describe('the offline checkout in one commit', () => {
     };
     const aWhile = () => new Promise((resolve) => setTimeout(resolve, 30));
 
-    it('at the failure, only writes the sale, in one transaction', async () => {
+    it('at the failure, only writes the sale, in one transaction; what it told ahead is that record, and a teller that throws stops nothing', async () => {
       const tab = await openTab();
       await holdSale(tab);
-      const standby = tab.offline.standBy(sale, 'st-1', tab.clock);
+      const told: QueuedSale[] = [];
+      const standby = tab.offline.standBy(sale, 'st-1', tab.clock, (planned) => {
+        told.push(planned);
+        throw new Error('message view gone');
+      });
       await aWhile();
+      expect(told.map((planned) => planned.invoiceNumber)).toEqual(['FCT-2025-T01-00042']);
       const transaction = vi.spyOn(FakeIdbDatabase.prototype, 'transaction');
 
       const last = recorded(await standby.record());
 
       expect(transaction.mock.calls.map(([, mode]) => mode)).toEqual(['readwrite']);
+      expect(last).toBe(told[0]);
       expect(last.invoiceNumber).toBe('FCT-2025-T01-00042');
       const [queue, terminal, held] = await texts(tab);
       expect(JSON.parse(queue ?? '')).toEqual([{ payload: last.toJson() }]);

@@ -427,8 +427,9 @@ export class PosController implements SignOutAware {
   }
 
   // The checkout, up to a sale recorded on the device (given, the till's state not yet told, so
-  // that `finalize` can say it before anything else is drawn).
-  private async _checkout(): Promise<boolean | QueuedSale> {
+  // that `finalize` can say it before anything else is drawn). `readied` gets the record the
+  // device would write should the checkout get no answer, once it is planned.
+  private async _checkout(readied?: (planned: QueuedSale) => void): Promise<boolean | QueuedSale> {
     const held = this._heldForCall();
     if (held === null) return false;
     const local = this.state.localSale;
@@ -436,7 +437,7 @@ export class PosController implements SignOutAware {
     const epoch = this._epoch;
     // While the request is out, the sale's offline record is readied: with no network at all the
     // request fails at once, and the record then only has to be written.
-    const standby = this._offline.standBy(held, this.state.storeId, this._clock);
+    const standby = this._offline.standBy(held, this.state.storeId, this._clock, readied);
     try {
       const sale = await this._repo.checkout(held.id);
       if (epoch === this._epoch) {
@@ -563,24 +564,24 @@ export class PosController implements SignOutAware {
    * is known: an offline sale's before the till changes, so that the message is the first thing
    * drawn after the sale is on the device.
    */
-  async finalize(tell?: (notice: TillNotice) => void): Promise<TillNotice | null> {
+  async finalize(tell?: (notice: TillNotice) => void, expect?: (notice: TillNotice) => void): Promise<TillNotice | null> {
     // A second tap while the first checkout is under way does nothing.
     if (this._finalizing) return null;
     this._finalizing = true;
     try {
-      return await this._finalize(tell);
+      return await this._finalize(tell, expect);
     } finally {
       this._finalizing = false;
     }
   }
 
-  private async _finalize(tell?: (notice: TillNotice) => void): Promise<TillNotice | null> {
+  private async _finalize(tell?: (notice: TillNotice) => void, expect?: (notice: TillNotice) => void): Promise<TillNotice | null> {
     const epoch = this._epoch;
     // Tapped while the payment's request is still out: the checkout follows once it has landed
     // (a refused payment leaves a balance, which the checkout then says).
     await this._whenSettled();
     if (epoch !== this._epoch) return null;
-    const outcome = await this._checkout();
+    const outcome = await this._checkout(expect === undefined ? undefined : (planned) => expect(_offlineNotice(planned)));
     if (outcome === false || epoch !== this._epoch) {
       if (outcome instanceof QueuedSale) this._forgetHeld();
       return null;
@@ -590,10 +591,7 @@ export class PosController implements SignOutAware {
       tell?.(notice);
       return notice;
     }
-    const invoice = outcome.invoiceNumber;
-    const text =
-      invoice !== null && invoice !== '' ? `Hors-ligne : vente enregistrée — facture ${invoice}.` : 'Hors-ligne : vente enregistrée, à synchroniser.';
-    const notice: TillNotice = { text, durationMs: offlineMessageMs, offlineTicket: outcome };
+    const notice = _offlineNotice(outcome);
     tell?.(notice);
     this.reset();
     return notice;
@@ -840,6 +838,14 @@ export class PosController implements SignOutAware {
     }
     return outcome.queued;
   }
+}
+
+// What the till says of a sale recorded on the device: its invoice number, and its ticket.
+function _offlineNotice(sale: QueuedSale): TillNotice {
+  const invoice = sale.invoiceNumber;
+  const text =
+    invoice !== null && invoice !== '' ? `Hors-ligne : vente enregistrée — facture ${invoice}.` : 'Hors-ligne : vente enregistrée, à synchroniser.';
+  return { text, durationMs: offlineMessageMs, offlineTicket: sale };
 }
 
 // When this page was loaded (a reload is a new page): the time origin of the page's clock.

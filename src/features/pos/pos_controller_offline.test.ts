@@ -239,9 +239,12 @@ describe('a sale through an outage', () => {
     const commitsBefore = documents.commits.length;
     const writes = [vi.spyOn(documents, 'writeText'), vi.spyOn(documents, 'rename'), vi.spyOn(documents, 'delete')];
 
-    const notice = await controller.finalize();
+    // The message it would give is known while the request is out, before anything is written.
+    const expected: { text: string; commits: number }[] = [];
+    const notice = await controller.finalize(undefined, (said) => expected.push({ text: said.text, commits: documents.commits.length }));
 
     expect(notice?.text).toBe('Hors-ligne : vente enregistrée — facture FCT-2025-T1-00001.');
+    expect(expected).toEqual([{ text: notice?.text, commits: commitsBefore }]);
     await controller.whenRestored();
     const commits = documents.commits.slice(commitsBefore);
     expect(commits.map((edits) => edits.map((edit) => `${edit.kind} ${edit.name}`))).toEqual([

@@ -64,6 +64,8 @@ export function invoiceSubject(sale: Sale): string {
   return `Facture ${sale.receiptNumber ?? ''}`;
 }
 
+const _offlineTicketLabel = 'Ticket';
+
 /**
  * The "Ticket" action of the offline message: the offline ticket, built from the device's own
  * record, in the till's print sheet, titled with the invoice number. The till screen owns the
@@ -72,7 +74,7 @@ export function invoiceSubject(sale: Sale): string {
 function _offlineTicketAction(sale: QueuedSale, printSheet: PrintSheet, now: () => Date): SnackAction {
   const invoice = sale.invoiceNumber;
   const title = invoice !== null && invoice !== '' ? invoice : 'Vente hors-ligne';
-  return { label: 'Ticket', onClick: () => void printSheet.showPrintDocumentSheet(buildOfflineReceipt(sale, now), title) };
+  return { label: _offlineTicketLabel, onClick: () => void printSheet.showPrintDocumentSheet(buildOfflineReceipt(sale, now), title) };
 }
 
 export function PosScreen() {
@@ -109,6 +111,11 @@ export function PosScreen() {
     snack.show(notice.text, { durationMs: notice.durationMs, action: _offlineTicketAction(offline, offlinePrintSheet, () => clock.now()), persistent: true });
   };
 
+  // The offline message the checkout under way would give, written ahead of its answer.
+  const expect = (notice: TillNotice) => {
+    if (notice.offlineTicket !== undefined && shown()) snack.expect(notice.text, { actionLabel: _offlineTicketLabel, persistent: true });
+  };
+
   const paymentPorts: PaymentPorts = {
     chooseMethod: (balanceDue) => payment.ask(balanceDue),
     askPhone: () => phone.ask(null),
@@ -136,9 +143,9 @@ export function PosScreen() {
 
   // The views' handlers stay the same from one drawing to the next (they call the latest
   // closures), so a drawing that changes nothing of the till leaves its views alone.
-  const latest = useRef({ tell, paymentPorts, shareInvoice, changePrice, takeCart, scanner });
+  const latest = useRef({ tell, expect, paymentPorts, shareInvoice, changePrice, takeCart, scanner });
   useLayoutEffect(() => {
-    latest.current = { tell, paymentPorts, shareInvoice, changePrice, takeCart, scanner };
+    latest.current = { tell, expect, paymentPorts, shareInvoice, changePrice, takeCart, scanner };
   });
   const handlers = useMemo<TillHandlers>(
     () => ({
@@ -151,7 +158,11 @@ export function PosScreen() {
       onQuantity: (lineId, quantity) => void controller.updateItemQuantity(lineId, quantity),
       onPrice: (line) => void latest.current.changePrice(line),
       onPay: () => void controller.takePayment(latest.current.paymentPorts).then((notice) => latest.current.tell(notice)),
-      onFinalize: () => void controller.finalize((notice) => latest.current.tell(notice)),
+      onFinalize: () =>
+        void controller.finalize(
+          (notice) => latest.current.tell(notice),
+          (notice) => latest.current.expect(notice),
+        ),
     }),
     [controller],
   );
