@@ -112,7 +112,7 @@ export class SnackView {
     private readonly _layer: HTMLElement,
     private readonly _snack: SnackService,
   ) {
-    this._spare = this._made();
+    this._spare = this._make();
   }
 
   draw(state: SnackState): void {
@@ -131,7 +131,7 @@ export class SnackView {
       this._shown = drawn;
       this._readying ??= afterNextPaint(() => {
         this._readying = null;
-        this._spare ??= this._made();
+        this._spare ??= this._make();
       });
     }
     if (open === this._open) return;
@@ -219,15 +219,7 @@ export class SnackView {
     _setHidden(drawn.actions, actionLabel === null && !closable);
   }
 
-  // New waiting elements, with the message expected next already in them.
-  private _made(): _Drawn {
-    const drawn = this._make();
-    const draft = this._expected;
-    if (draft !== null) this._write(drawn, draft.text, draft.actionLabel, draft.persistent);
-    return drawn;
-  }
-
-  // Hidden, and out of the accessibility tree, until `_fill`.
+  // Hidden, and out of the accessibility tree, until `_fill`; the message expected next already in them.
   private _make(): _Drawn {
     const root = _div('kesto-snack kesto-snack-spare');
     this._place(root);
@@ -250,6 +242,9 @@ export class SnackView {
     actions.append(drawn.action, drawn.close);
     content.append(text, actions);
     root.append(content);
+    // The message expected next goes in at once.
+    const draft = this._expected;
+    if (draft !== null) this._write(drawn, draft.text, draft.actionLabel, draft.persistent);
     this._layer.append(root);
     return drawn;
   }
